@@ -1,0 +1,43 @@
+// What the agent asks of a tunnel backend. A backend owns at most one tunnel
+// and reports every change of its state through onState, in order.
+import type { TunnelStateName } from '../protocol/messages.js';
+
+export interface ConnectParams {
+  /** Host name or IP address of the IKEv2 server; also the identity its certificate must carry. */
+  address: string;
+  username: string;
+  /** Kept in memory only, never logged. */
+  password: string;
+}
+
+export type StateListener = (state: TunnelStateName) => void;
+
+export interface TunnelBackend {
+  /** A short name for logs and errors ("simulated", "strongswan"). */
+  readonly name: string;
+  /**
+   * Makes the backend usable: checks privileges and installed programs, starts
+   * or attaches to what it drives. Rejects with a BackendUnavailableError whose
+   * message tells the user what to do.
+   */
+  open(): Promise<void>;
+  /** Whether a connect can be attempted now (the backend is open and its daemon answers). */
+  ready(): Promise<boolean>;
+  /**
+   * Starts a tunnel. Progress and outcome come only as states: connecting,
+   * then connected or error. Called only while the tunnel is disconnected or
+   * has failed (the agent ignores a connect while one is under way).
+   */
+  connect(params: ConnectParams): void;
+  /** Stops the tunnel: disconnecting, then disconnected. Harmless when nothing is up. */
+  disconnect(): void;
+  /** Subscribes to state changes; the returned function unsubscribes. */
+  onState(listener: StateListener): () => void;
+  /** Takes the tunnel down and releases everything the backend started. Idempotent. */
+  close(): Promise<void>;
+}
+
+/** The backend cannot be used on this machine; the message is for the user. */
+export class BackendUnavailableError extends Error {
+  override readonly name = 'BackendUnavailableError';
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_MESSAGE_BYTES, parseAgentMessage, parseRequest } from './messages';
+
+describe('page requests', () => {
+  it('accepts each request kind', () => {
+    for (const text of [
+      '{"type":"prepare","id":1}',
+      '{"type":"connect","id":2,"address":"vpn.example.com","username":"u","password":"p"}',
+      '{"type":"disconnect","id":3}',
+    ]) {
+      expect(parseRequest(text).ok, text).toBe(true);
+    }
+  });
+
+  it.each([
+    ['not JSON', '{type:', null],
+    ['unknown type', '{"type":"reboot","id":4}', 4],
+    ['missing field', '{"type":"connect","id":5,"address":"a","username":"u"}', 5],
+    ['extra member', '{"type":"disconnect","id":6,"force":true}', 6],
+    ['number for text', '{"type":"connect","id":7,"address":1,"username":"u","password":"p"}', 7],
+    ['bad id', '{"type":"prepare","id":-1}', null],
+    ['top value not an object', '[1,2]', null],
+  ])('refuses %s', (_name, text, id) => {
+    const r = parseRequest(text);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.id).toBe(id);
+  });
+
+  it('refuses an oversized message without parsing it, counting UTF-8 bytes', () => {
+    const pad = '节'.repeat(Math.ceil(MAX_MESSAGE_BYTES / 3) + 1); // 3 bytes each
+    const r = parseRequest(`{"type":"connect","id":1,"address":"${pad}","username":"u","password":"p"}`);
+    expect(r).toMatchObject({ ok: false, id: null });
+  });
+
+  it('never repeats a password in its error text', () => {
+    const r = parseRequest('{"type":"connect","id":1,"address":"a","username":"u","password":"hunter2","x":"hunter2"}');
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.message).not.toContain('hunter2');
+  });
+});
+
+describe('agent messages', () => {
+  it('reads states and refuses unknown ones', () => {
+    expect(parseAgentMessage('{"type":"state","state":"connected"}')).toEqual({
+      ok: true,
+      value: { type: 'state', state: 'connected' },
+    });
+    expect(parseAgentMessage('{"type":"state","state":"up"}').ok).toBe(false);
+  });
+});

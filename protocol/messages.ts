@@ -1,0 +1,97 @@
+// The messages between the app (browser) and the local agent, one schema for
+// both sides. Every message is a JSON text in one WebSocket text frame.
+//
+// page -> agent: requests, each with an id the reply echoes
+//   {type:"prepare", id}
+//   {type:"connect", id, address, username, password}
+//   {type:"disconnect", id}
+// agent -> page:
+//   {type:"result", id, ok:true, ready?}      a request was taken
+//   {type:"error", id|null, message}          a request was refused (malformed,
+//                                             oversized, unknown); id is null when
+//                                             the request could not be read
+//   {type:"state", state}                     the tunnel's state: sent once when the
+//                                             page connects, then on every change
+import { z } from 'zod';
+
+/** The tunnel's states, in their declared order. */
+export const TUNNEL_STATES = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
+export type TunnelStateName = (typeof TUNNEL_STATES)[number];
+
+/** Largest message either side accepts, in bytes of its UTF-8 text. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Largest value of one entry field. Longer values are refused before they reach a backend. */
+export const MAX_FIELD_LENGTH = 16 * 1024;
+
+/** The WebSocket endpoint's path; the token goes in the query: /channel?token=... */
+export const CHANNEL_PATH = '/channel';
+
+const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const field = z.string().max(MAX_FIELD_LENGTH);
+
+export const PrepareRequest = z.strictObject({ type: z.literal('prepare'), id: requestId });
+export const ConnectRequest = z.strictObject({
+  type: z.literal('connect'),
+  id: requestId,
+  address: field,
+  username: field,
+  password: field,
+});
+export const DisconnectRequest = z.strictObject({ type: z.literal('disconnect'), id: requestId });
+
+export const Request = z.discriminatedUnion('type', [PrepareRequest, ConnectRequest, DisconnectRequest]);
+export type Request = z.infer<typeof Request>;
+
+export const ResultMessage = z.strictObject({
+  type: z.literal('result'),
+  id: requestId,
+  ok: z.literal(true),
+  ready: z.boolean().optional(),
+});
+export const ErrorMessage = z.strictObject({
+  type: z.literal('error'),
+  id: requestId.nullable(),
+  message: z.string().max(1024),
+});
+export const StateMessage = z.strictObject({ type: z.literal('state'), state: z.enum(TUNNEL_STATES) });
+
+export const AgentMessage = z.discriminatedUnion('type', [ResultMessage, ErrorMessage, StateMessage]);
+export type AgentMessage = z.infer<typeof AgentMessage>;
+
+export type ParseResult<T> = { ok: true; value: T } | { ok: false; id: number | null; message: string };
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+function parseWith<T>(schema: z.ZodType<T>, text: string): ParseResult<T> {
+  if (utf8Length(text) > MAX_MESSAGE_BYTES) {
+    return { ok: false, id: null, message: `message larger than ${MAX_MESSAGE_BYTES} bytes` };
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, id: null, message: 'message is not JSON' };
+  }
+  const parsed = schema.safeParse(raw);
+  if (parsed.success) return { ok: true, value: parsed.data };
+  // Echo the id when one can be read, so the sender can match the refusal.
+  const id =
+    typeof raw === 'object' && raw !== null && 'id' in raw && requestId.safeParse((raw as { id: unknown }).id).success
+      ? ((raw as { id: number }).id)
+      : null;
+  const issue = parsed.error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+  return { ok: false, id, message: `malformed message${where}: ${issue?.message ?? 'invalid'}` };
+}
+
+/** Parses a page's request. Never throws; the error text never repeats field values. */
+export function parseRequest(text: string): ParseResult<Request> {
+  return parseWith(Request, text);
+}
+
+/** Parses a message from the agent. Never throws. */
+export function parseAgentMessage(text: string): ParseResult<AgentMessage> {
+  return parseWith(AgentMessage, text);
+}

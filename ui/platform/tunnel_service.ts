@@ -1,0 +1,33 @@
+// The platform's VPN service as the app uses it. In the browser the privileged
+// half lives in the local agent; see tunnel_service.agent.ts.
+import { TUNNEL_STATES, type TunnelStateName } from '../../protocol/messages';
+
+/** The tunnel's state as the VPN service reports it. */
+export type TunnelState = TunnelStateName;
+export const TunnelState = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+  disconnecting: 'disconnecting',
+  error: 'error',
+} as const satisfies Record<TunnelStateName, TunnelStateName>;
+/** The five states in their declared order. */
+export const tunnelStates: readonly TunnelState[] = TUNNEL_STATES;
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface TunnelService {
+  /** Answers whether the service can run a tunnel (the agent is reachable and its backend usable). */
+  prepare(): Promise<boolean>;
+  /** Starts a tunnel; the outcome arrives only as state events. */
+  connect(address: string, username: string, password: string): Promise<void>;
+  /** Stops the tunnel; progress arrives only as state events. */
+  disconnect(): Promise<void>;
+  /**
+   * Delivers each state change once, in order. onError receives failures of the
+   * stream itself (not tunnel failures, which are the `error` state).
+   */
+  stateChanges(onState: (state: TunnelState) => void, onError?: (error: unknown) => void): Subscription;
+}
