@@ -1,0 +1,55 @@
+// A TunnelService for tests: records every call and emits states on demand.
+import type { Subscription, TunnelService, TunnelState } from './tunnel_service';
+
+export type FakeTunnelCall =
+  | { op: 'prepare' }
+  | { op: 'connect'; address: string; username: string; password: string }
+  | { op: 'disconnect' };
+
+interface Subscriber {
+  onState: (state: TunnelState) => void;
+  onError?: (error: unknown) => void;
+}
+
+export class FakeTunnelService implements TunnelService {
+  readonly calls: FakeTunnelCall[] = [];
+  private subscribers = new Set<Subscriber>();
+  prepareAnswer = true;
+
+  async prepare(): Promise<boolean> {
+    this.calls.push({ op: 'prepare' });
+    return this.prepareAnswer;
+  }
+
+  async connect(address: string, username: string, password: string): Promise<void> {
+    this.calls.push({ op: 'connect', address, username, password });
+  }
+
+  async disconnect(): Promise<void> {
+    this.calls.push({ op: 'disconnect' });
+  }
+
+  stateChanges(onState: (state: TunnelState) => void, onError?: (error: unknown) => void): Subscription {
+    const sub: Subscriber = { onState, onError };
+    this.subscribers.add(sub);
+    return { cancel: () => this.subscribers.delete(sub) };
+  }
+
+  /** Delivers a state to every subscriber, synchronously. */
+  emit(state: TunnelState): void {
+    for (const sub of [...this.subscribers]) sub.onState(state);
+  }
+
+  /** Delivers a failure of the stream itself. */
+  fail(error: unknown): void {
+    for (const sub of [...this.subscribers]) sub.onError?.(error);
+  }
+
+  get subscriberCount(): number {
+    return this.subscribers.size;
+  }
+
+  callsOf<K extends FakeTunnelCall['op']>(op: K): Extract<FakeTunnelCall, { op: K }>[] {
+    return this.calls.filter((c): c is Extract<FakeTunnelCall, { op: K }> => c.op === op);
+  }
+}

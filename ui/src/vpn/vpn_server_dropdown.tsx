@@ -1,0 +1,4 @@
+// Placeholder until the selector bar lands.
+export function VpnServerDropDown() {
+  return null;
+}
