@@ -1,0 +1,142 @@
+// The VPN page's state and its connection logic, kept free of the DOM so the
+// component only draws it. The component makes one instance per page, runs
+// initState() when the page is first placed and dispose() when it leaves, and
+// passes a rebuild callback that draws the page again.
+import type { ServerProvider } from '../../providers/servers_provider';
+import type { Subscription, TunnelService, TunnelState } from '../../platform/tunnel_service';
+
+/** Colour as 0xAARRGGBB. */
+export type Argb = number;
+
+/** The text of the message bar shown when the tunnel fails. */
+export const CONNECT_FAILED_TEXT = '连接失败，请切换节点或检查您的网络连接';
+/** The text of the message bar shown when "Connect Now" is tapped with no entry chosen. */
+export const CHOOSE_SERVER_TEXT = '请选择或添加节点';
+
+export interface VpnPageStateDeps {
+  /** The shared selection model, looked up without listening to it. */
+  readonly model: ServerProvider;
+  readonly tunnel: TunnelService;
+  /** Shows a message bar at the foot of the page frame. */
+  readonly showMessage: (text: string) => void;
+  /** Has the page drawn again from the fields as they are now. */
+  readonly rebuild: () => void;
+}
+
+/** A CSS colour for an 0xAARRGGBB value. */
+export function argbToCss(argb: Argb): string {
+  const a = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return a === 0xff ? `#${rgb.toUpperCase()}` : `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${+(a / 255).toFixed(3)})`;
+}
+
+export class _VpnPageState {
+  /** True after the page asked the service to connect, false after it asked it to disconnect. */
+  connectRequested = false;
+  /** The last state the service reported; chooses the look and what the button does. */
+  vpnState: TunnelState = 'disconnected';
+  /** Background gradient, top colour first, of every look but the connected one. */
+  readonly offGradient: readonly [Argb, Argb] = [0xff000000, 0xffdd473d];
+  /** Background gradient of the connected look. */
+  readonly onGradient: readonly [Argb, Argb] = [0xff000000, 0xff37ac53];
+  stateSubscription: Subscription | undefined = undefined;
+
+  private disposed = false;
+
+  constructor(private readonly deps: VpnPageStateDeps) {}
+
+  /** Start hook: loads the stored entries, prepares the service and follows its states. Waits for nothing. */
+  initState(): void {
+    // The home screen keeps every page mounted while hidden, so keeping this
+    // page alive needs nothing more here.
+    this.disposed = false;
+    void this.deps.model.servers2List();
+    // The answer is not used; a failure of the tunnel comes as an `error` state.
+    this.deps.tunnel.prepare().catch(() => {});
+    this.stateSubscription = this.deps.tunnel.stateChanges(
+      (state) => this.onTunnelState(state),
+      // A failure of the stream itself leaves vpnState as it is.
+      () => {},
+    );
+  }
+
+  onTunnelState(state: TunnelState): void {
+    if (this.disposed) return;
+    const model = this.deps.model;
+    switch (state) {
+      case 'connected':
+      case 'connecting':
+        model.canChangServer = false;
+        break;
+      case 'disconnected':
+        model.canChangServer = true;
+        break;
+      case 'error':
+        model.canChangServer = true;
+        this.deps.showMessage(CONNECT_FAILED_TEXT);
+        this.deps.tunnel.disconnect().catch(() => {});
+        break;
+      case 'disconnecting':
+        break;
+    }
+    // Also when the state equals the one already held.
+    this.vpnState = state;
+    this.deps.rebuild();
+  }
+
+  /** Acts on the button by the current vpnState. */
+  onConnect(): void {
+    const model = this.deps.model;
+    switch (this.vpnState) {
+      case 'connected':
+        this.deps.tunnel.disconnect().catch(() => {});
+        model.canChangServer = true;
+        this.connectRequested = false;
+        this.deps.rebuild();
+        break;
+      case 'disconnected': {
+        const server = model.server;
+        if (!server) return;
+        this.deps.tunnel.connect(server.address ?? '', server.username ?? '', server.password ?? '').catch(() => {});
+        model.canChangServer = false;
+        this.connectRequested = true;
+        this.deps.rebuild();
+        break;
+      }
+      case 'connecting':
+      case 'disconnecting':
+        model.canChangServer = false;
+        break;
+      case 'error':
+        // The page waits for the state that follows the disconnect asked for on the error.
+        model.canChangServer = true;
+        break;
+    }
+  }
+
+  /** The "Connect Now" button. */
+  onConnectPressed(): void {
+    if (!this.deps.model.server) {
+      this.deps.model.canChangServer = true;
+      this.deps.showMessage(CHOOSE_SERVER_TEXT);
+      return;
+    }
+    this.onConnect();
+  }
+
+  /** The "Disconnect" button; needs no chosen entry. */
+  onDisconnectPressed(): void {
+    this.onConnect();
+  }
+
+  /** Cancels the subscription: once disposed, no state event reaches the page. */
+  dispose(): void {
+    this.disposed = true;
+    this.stateSubscription?.cancel();
+    this.stateSubscription = undefined;
+  }
+}
+
+/** The page state under an exportable name without the file-private underscore. */
+export const VpnPageState = _VpnPageState;
+export type VpnPageState = _VpnPageState;
