@@ -1,0 +1,20 @@
+// Preferences for tests: a map in memory.
+import type { Preferences } from './preferences';
+
+export class FakePreferences implements Preferences {
+  readonly values: Map<string, string>;
+  failReads = false;
+
+  constructor(initial: Record<string, string> = {}) {
+    this.values = new Map(Object.entries(initial));
+  }
+
+  async getString(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('preference read failed');
+    return this.values.get(key) ?? null;
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}

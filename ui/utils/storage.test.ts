@@ -1,0 +1,257 @@
+// The stored list over a real IndexedDB (fake-indexeddb), Node's WebCrypto and
+// jsdom's localStorage: what the app reads and writes, and what lands on disk.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createStore, entries } from 'idb-keyval';
+import { WebSecureStorage } from '../platform/secure_storage.web';
+import { WebPreferences } from '../platform/preferences.web';
+import { FakeSecureStorage } from '../platform/secure_storage.fake';
+import { FakePreferences } from '../platform/preferences.fake';
+import { SERVERS_KEY, Storage } from './storage';
+import { ServerSercice } from './server_service';
+
+const entry = { address: 'vpn.example.org', username: 'alice', password: 's3cret-Pw', name: 'Home' };
+const entryText = JSON.stringify(entry);
+
+let dbCount = 0;
+function freshStores() {
+  const idb = createStore(`vexa-test-${++dbCount}`, 'entries');
+  return { idb, secure: new WebSecureStorage(idb), preferences: new WebPreferences(localStorage) };
+}
+
+/** Seeds the stores, opens the storage on them, and returns a way to read back what was persisted. */
+async function openWith({ secure: secureText, legacy }: { secure?: string; legacy?: string }) {
+  localStorage.clear();
+  const stores = freshStores();
+  if (secureText !== undefined) await stores.secure.write(SERVERS_KEY, secureText);
+  if (legacy !== undefined) localStorage.setItem(SERVERS_KEY, legacy);
+  Storage.setStores(stores.secure, stores.preferences);
+  await Storage.getInstance();
+  return {
+    ...stores,
+    async persisted(): Promise<string | null> {
+      await Storage.whenPersisted();
+      // A new reader on the same database: the text as the next run would find it.
+      return new WebSecureStorage(stores.idb).read(SERVERS_KEY);
+    },
+  };
+}
+
+describe('the stored list', () => {
+  // stored: what the encrypted store holds before; list: what getList gives;
+  // after: the stored text after setData(entry) (null: exactly what was there before).
+  const cases: { title: string; stored?: string; list: unknown[]; after: string | null }[] = [
+    { title: 'nothing stored', list: [], after: `[${entryText}]` },
+    { title: 'an empty array', stored: '[]', list: [], after: `[${entryText}]` },
+    { title: 'an empty array with spaces', stored: ' [ ] ', list: [], after: `[${entryText}]` },
+    { title: 'text that is not JSON', stored: '[{"address":', list: [], after: `[${entryText}]` },
+    ...['{"servers":[]}', '42', '"[]"', 'true', 'false', 'null'].map((stored) => ({
+      title: `a top value ${stored}`,
+      stored,
+      list: [],
+      after: `[${entryText}]`,
+    })),
+    {
+      title: 'an equal entry with its members in another order',
+      stored: '[{"name":"Home","password":"s3cret-Pw","address":"vpn.example.org","username":"alice"}]',
+      list: [{ name: 'Home', password: 's3cret-Pw', address: 'vpn.example.org', username: 'alice' }],
+      after: null,
+    },
+    {
+      title: 'an entry that differs only in letter case',
+      stored: '[{"address":"vpn.example.org","username":"Alice","password":"s3cret-Pw","name":"Home"}]',
+      list: [{ address: 'vpn.example.org', username: 'Alice', password: 's3cret-Pw', name: 'Home' }],
+      after: `[{"address":"vpn.example.org","username":"Alice","password":"s3cret-Pw","name":"Home"},${entryText}]`,
+    },
+    {
+      title: 'the same server in the record shape',
+      stored: '[{"id":"Home","name":"Home","icon":null,"address":"vpn.example.org","username":"alice","password":"s3cret-Pw"}]',
+      list: [{ id: 'Home', name: 'Home', icon: null, address: 'vpn.example.org', username: 'alice', password: 's3cret-Pw' }],
+      after: `[{"id":"Home","name":"Home","icon":null,"address":"vpn.example.org","username":"alice","password":"s3cret-Pw"},${entryText}]`,
+    },
+    {
+      title: 'both shapes mixed, written back untouched',
+      // Member order, a number's spelling and an escape as some other writer left them.
+      stored: '[{"id":"A","name":"A","icon":null,"address":"a.example","username":"u","password":"p"},{"username":"u2","address":"b\\u002eexample","password":"p2","name":"B","1":1.50}]',
+      list: [
+        { id: 'A', name: 'A', icon: null, address: 'a.example', username: 'u', password: 'p' },
+        { username: 'u2', address: 'b.example', password: 'p2', name: 'B', 1: 1.5 },
+      ],
+      after: `[{"id":"A","name":"A","icon":null,"address":"a.example","username":"u","password":"p"},{"username":"u2","address":"b\\u002eexample","password":"p2","name":"B","1":1.50},${entryText}]`,
+    },
+    { title: 'elements that are not objects', stored: '[1,2]', list: [1, 2], after: `[1,2,${entryText}]` },
+  ];
+
+  it.each(cases)('$title', async ({ stored, list, after }) => {
+    const store = await openWith({ secure: stored });
+    expect(await ServerSercice.getList()).toEqual(list);
+    // Each read parses anew: changing what one read gave leaves the next untouched.
+    (await ServerSercice.getList()).push('changed');
+    expect(await ServerSercice.getList()).toEqual(list);
+
+    await ServerSercice.setData({ ...entry });
+    const expected = after ?? stored!;
+    expect(await Storage.getString()).toBe(expected);
+    expect(await store.persisted()).toBe(expected);
+    expect(JSON.parse(expected)).toEqual(expect.arrayContaining([entry]));
+  });
+
+  it('brings Chinese and other non-ASCII text back unchanged, across a restart', async () => {
+    const chinese = { address: '香港.example', username: '用户', password: '密码🔑"\\\n', name: '香港节点 01' };
+    const store = await openWith({});
+    await ServerSercice.setData(chinese);
+    expect(await ServerSercice.getList()).toEqual([chinese]);
+    await Storage.whenPersisted();
+
+    Storage.setStores(new WebSecureStorage(store.idb), store.preferences);
+    expect(await ServerSercice.getList()).toEqual([chinese]);
+  });
+
+  it('reads a list left in the plain store, and moves it on the first write', async () => {
+    const legacy = '[{"address":"old.example","username":"bob","password":"pw","name":"Old"}]';
+    const store = await openWith({ legacy });
+    expect(await ServerSercice.getList()).toEqual([JSON.parse(legacy)[0]]);
+    expect(localStorage.getItem(SERVERS_KEY)).toBe(legacy);
+
+    await ServerSercice.setData(entry);
+    expect(await store.persisted()).toBe(`[${legacy.slice(1, -1)},${entryText}]`);
+    expect(localStorage.getItem(SERVERS_KEY)).toBeNull();
+  });
+
+  it('prefers the encrypted value when both stores hold one', async () => {
+    await openWith({ secure: `[${entryText}]`, legacy: '[{"name":"plain"}]' });
+    expect(await ServerSercice.getList()).toEqual([entry]);
+  });
+
+  it('keeps only ciphertext in IndexedDB, under a key that cannot be exported', async () => {
+    const store = await openWith({});
+    await ServerSercice.setData(entry);
+    await ServerSercice.setData({ ...entry, name: 'Second' });
+    await Storage.whenPersisted();
+
+    const rows = await entries(store.idb);
+    const key = rows.find(([name]) => name === 'key')![1] as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+
+    const value = rows.find(([name]) => name === `item:${SERVERS_KEY}`)![1] as Uint8Array;
+    const bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    for (const clear of ['s3cret-Pw', 'alice', 'vpn.example.org', 'Home']) {
+      expect(bytes.includes(Buffer.from(clear))).toBe(false);
+    }
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('uses a fresh IV for each write of the same text', async () => {
+    const { idb, secure } = freshStores();
+    const ivs = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      await secure.write(SERVERS_KEY, 'same text');
+      const [, blob] = (await entries(idb)).find(([name]) => name === `item:${SERVERS_KEY}`)! as [string, Uint8Array];
+      ivs.add(Buffer.from(blob.subarray(0, 12)).toString('hex'));
+    }
+    expect(ivs.size).toBe(5);
+    expect(await secure.read(SERVERS_KEY)).toBe('same text');
+  });
+
+  it('refuses a value moved under another key', async () => {
+    const { idb, secure } = freshStores();
+    await secure.write('other', 'moved');
+    const [, blob] = (await entries(idb)).find(([name]) => name === 'item:other')!;
+    const { set } = await import('idb-keyval');
+    await set(`item:${SERVERS_KEY}`, blob, idb);
+    await expect(secure.read(SERVERS_KEY)).rejects.toThrow();
+  });
+});
+
+describe('the order of storage operations', () => {
+  let store: Awaited<ReturnType<typeof openWith>>;
+  beforeEach(async () => {
+    store = await openWith({});
+  });
+
+  it('lets a getString started right after setData see what setData wrote', async () => {
+    void ServerSercice.setData(entry);
+    expect(await Storage.getString()).toBe(`[${entryText}]`);
+
+    // An equal entry changes nothing, and the read after it sees the text unchanged.
+    void ServerSercice.setData({ name: 'Home', password: 's3cret-Pw', username: 'alice', address: 'vpn.example.org' });
+    expect(await Storage.getString()).toBe(`[${entryText}]`);
+  });
+
+  it('serves interleaved calls in the order they were started', async () => {
+    const second = { ...entry, name: 'Second' };
+    const results = await Promise.all([
+      Storage.getString(),
+      ServerSercice.setData(entry),
+      ServerSercice.getList(),
+      Storage.setString('[]'),
+      Storage.getString(),
+      ServerSercice.setData(second),
+      ServerSercice.setData(entry),
+      Storage.getString(),
+    ]);
+    expect(results).toEqual([
+      undefined,
+      undefined,
+      [entry],
+      undefined,
+      '[]',
+      undefined,
+      undefined,
+      `[${JSON.stringify(second)},${entryText}]`,
+    ]);
+    // The background writes landed in the same order: the last one is what persists.
+    expect(await store.persisted()).toBe(results[7]);
+  });
+
+  it('persists writes in the order they were made', async () => {
+    const secure = new FakeSecureStorage();
+    Storage.setStores(secure, new FakePreferences());
+    await Storage.setString('one');
+    await Storage.setString('two');
+    void Storage.setString('three');
+    await Storage.whenPersisted();
+    expect(secure.writes.map((w) => w.value)).toEqual(['one', 'two', 'three']);
+  });
+});
+
+describe('when the storage cannot be opened', () => {
+  it('fails every operation waiting on that opening, and opens anew on the next one', async () => {
+    const secure = new FakeSecureStorage({ [SERVERS_KEY]: `[${entryText}]` });
+    secure.failReads = true;
+    Storage.setStores(secure, new FakePreferences());
+
+    const waiting = [Storage.getInstance(), Storage.getString(), Storage.setString('[]')];
+    for (const op of waiting) await expect(op).rejects.toThrow('secure storage read failed');
+    expect(await ServerSercice.getList()).toEqual([]);
+    await expect(ServerSercice.setData(entry)).rejects.toThrow();
+    await Storage.whenPersisted();
+    expect(secure.writes).toEqual([]);
+
+    secure.failReads = false;
+    expect(await Storage.getInstance()).toBe(true);
+    expect(await ServerSercice.getList()).toEqual([entry]);
+  });
+
+  it('fails when no stores were given', async () => {
+    // A new generation with nothing behind it, as before ui/main gives the stores.
+    Storage.setStores(undefined as never, undefined as never);
+    await expect(Storage.getInstance()).rejects.toThrow('before it was given its stores');
+    expect(await ServerSercice.getList()).toEqual([]);
+  });
+});
+
+describe('when persisting fails', () => {
+  it('keeps the new text in memory and leaves the plain copy in place', async () => {
+    const secure = new FakeSecureStorage();
+    const preferences = new FakePreferences({ [SERVERS_KEY]: '[]' });
+    Storage.setStores(secure, preferences);
+    secure.failWrites = true;
+
+    await ServerSercice.setData(entry);
+    await Storage.whenPersisted();
+    expect(await Storage.getString()).toBe(`[${entryText}]`);
+    expect(secure.values.size).toBe(0);
+    expect(preferences.values.get(SERVERS_KEY)).toBe('[]');
+  });
+});
