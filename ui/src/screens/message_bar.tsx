@@ -1,6 +1,11 @@
 // Message bars: short texts at the foot of the page frame. A message that comes
-// while another is shown waits until the current one has closed, as Material's
-// snackbars do.
+// while another is shown makes the shown one leave at once; the new one comes in
+// once it has gone, as Material's consecutive snackbars do. Each stays for
+// Material's standard time unless the next message displaces it.
+//
+// The host wraps the page area and fills it; the bar is placed at the foot of
+// that box (not of the window), so it sits above whatever lies below the page
+// area, such as the home screen's navigation bar.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
@@ -22,42 +27,48 @@ interface Shown {
 }
 
 export function MessageBarHost({ children }: { children: ReactNode }) {
-  const queue = useRef<Shown[]>([]);
   const nextKey = useRef(0);
+  const [waiting, setWaiting] = useState<readonly Shown[]>([]);
   const [current, setCurrent] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
 
-  const [pending, setPending] = useState(0);
-
   const show = useCallback<ShowMessage>((text) => {
-    queue.current.push({ key: nextKey.current++, text });
-    // A shown bar is asked to leave; the next one comes in once it has gone.
-    setOpen(false);
-    setPending((n) => n + 1);
+    const message = { key: nextKey.current++, text };
+    setWaiting((list) => [...list, message]);
   }, []);
 
   useEffect(() => {
-    if (!current && queue.current.length > 0) {
-      setCurrent(queue.current.shift()!);
+    if (waiting.length === 0) return;
+    if (!current) {
+      // Nothing on screen: the oldest waiting message comes in.
+      setCurrent(waiting[0]);
+      setWaiting((list) => list.slice(1));
       setOpen(true);
+    } else if (open) {
+      // A newer message waits: the shown one leaves; onExited makes room.
+      setOpen(false);
     }
-  }, [current, pending]);
+  }, [waiting, current, open]);
 
   return (
     <MessageBarContext.Provider value={show}>
-      {children}
-      <Snackbar
-        key={current?.key}
-        open={open}
-        message={current?.text}
-        autoHideDuration={MESSAGE_BAR_MS}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_event, reason) => {
-          if (reason === 'clickaway') return;
-          setOpen(false);
-        }}
-        slotProps={{ transition: { onExited: () => setCurrent(null) } }}
-      />
+      <div data-testid="message-bar-host" style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: '1 1 0', minHeight: 0, minWidth: 0, width: '100%', height: '100%' }}>
+        {children}
+        <Snackbar
+          key={current?.key}
+          open={open}
+          message={current?.text}
+          autoHideDuration={MESSAGE_BAR_MS}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_event, reason) => {
+            if (reason === 'clickaway') return;
+            setOpen(false);
+          }}
+          slotProps={{ transition: { onExited: () => setCurrent(null) } }}
+          // At the foot of the host box rather than of the window.
+          sx={{ position: 'absolute' }}
+        />
+      </div>
     </MessageBarContext.Provider>
   );
 }

@@ -1,4 +1,214 @@
-// Placeholder until the VPN page lands: fills the page area.
+// The VPN page: the title, and a body whose look follows the tunnel's state and
+// whose button drives it. The connection logic lives in VpnPageState; this
+// component makes one per page, starts it on mount, disposes it on unmount and
+// draws it again whenever it asks for a rebuild.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { useTunnelService } from '../../platform/platform_context';
+import { useServerProvider } from '../../providers/model_scope';
+import { AppAssets } from '../app_assets';
+import { SheetSlot } from '../navigator';
+import { h, sp, w } from '../scale';
+import { useMessageBar } from '../screens/message_bar';
+import { FadingLabel, RippleIndicator } from './connecting_look';
+import { VpnServerDropDown } from './vpn_server_dropdown';
+import { VpnPageState, argbToCss, type Argb } from './vpn_page_state';
+import { VpnStatus } from './vpn_status';
+
+const PAGE_COLOR = '#1C1F2A';
+const GAP = 20;
+
+/** Which of the three looks a state shows. */
+export type VpnLook = 'connected' | 'connecting' | 'disconnected';
+
+export function lookOf(state: VpnPageState['vpnState']): VpnLook {
+  if (state === 'connected' || state === 'connecting') return state;
+  return 'disconnected';
+}
+
+/** Paths of the app's pictures are relative to the bundle root. */
+const assetUrl = (path: string) => `/${path}`;
+
 export function VpnPage() {
-  return <div data-testid="vpn-page" style={{ flex: 1, width: '100%', height: '100%' }} />;
+  const model = useServerProvider();
+  const tunnel = useTunnelService();
+  const showMessage = useMessageBar();
+  const showRef = useRef(showMessage);
+  useEffect(() => {
+    showRef.current = showMessage;
+  }, [showMessage]);
+
+  const [, setBuild] = useState(0);
+  const [state] = useState(
+    () =>
+      new VpnPageState({
+        model,
+        tunnel,
+        showMessage: (text) => showRef.current(text),
+        rebuild: () => setBuild((n) => n + 1),
+      }),
+  );
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const look = lookOf(state.vpnState);
+  useButtonPaintedMark(look !== 'connecting');
+
+  return (
+    <Box data-testid="vpn-page" sx={{ width: '100%', height: '100%', bgcolor: PAGE_COLOR, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      {/* Safe area, then a page frame without a top bar holding the title and the body. */}
+      <Box
+        sx={{
+          flex: '1 1 0',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: PAGE_COLOR,
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+          paddingRight: 'env(safe-area-inset-right, 0px)',
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          paddingLeft: 'env(safe-area-inset-left, 0px)',
+        }}
+      >
+        <VpnTitle />
+        <VpnBody state={state} look={look} />
+      </Box>
+      <SheetSlot />
+    </Box>
+  );
+}
+
+function VpnTitle() {
+  const font = { fontFamily: '"Bebas Neue"', fontSize: sp(35), lineHeight: 'normal', fontWeight: 400 } as const;
+  return (
+    <Box component="header" sx={{ marginTop: `${h(25)}px`, display: 'flex', flexDirection: 'row', justifyContent: 'center', flex: 'none' }}>
+      <Box component="span" sx={{ ...font, color: '#FFFFFF' }}>
+        Vexa
+      </Box>
+      <Box component="span" sx={{ width: w(10), flex: 'none' }} />
+      <Box component="span" sx={{ ...font, color: '#8E2DE2' }}>
+        Vpn
+      </Box>
+    </Box>
+  );
+}
+
+function gradientCss([top, bottom]: readonly [Argb, Argb]): string {
+  return `linear-gradient(to bottom, ${argbToCss(top)}, ${argbToCss(bottom)})`;
+}
+
+/** The body below the title for the present vpnState and connectRequested. */
+function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
+  const theme = useTheme();
+  const gradient = look === 'connected' ? state.onGradient : state.offGradient;
+
+  let content: ReactNode;
+  if (look === 'connected') {
+    content = (
+      <>
+        <VpnStatus label="Connected" dotColor="#4CAF50" />
+        <Gap />
+        <img src={assetUrl(AppAssets.online)} alt="" style={{ flex: 'none' }} />
+        <Gap />
+        <VpnButton theme={theme} requested={state.connectRequested} onClick={() => state.onDisconnectPressed()}>
+          Disconnect
+        </VpnButton>
+      </>
+    );
+  } else if (look === 'connecting') {
+    content = (
+      <>
+        <FadingLabel />
+        <Gap />
+        <RippleIndicator />
+        <Gap />
+      </>
+    );
+  } else {
+    content = (
+      <>
+        <VpnStatus label="Disconnected" dotColor="#9E9E9E" />
+        <Gap />
+        <img src={assetUrl(AppAssets.offline)} alt="" style={{ flex: 'none' }} />
+        <Gap />
+        <VpnButton theme={theme} requested={state.connectRequested} onClick={() => state.onConnectPressed()}>
+          Connect Now
+        </VpnButton>
+      </>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="vpn-body"
+      data-look={look}
+      sx={{
+        flex: '1 1 0',
+        minHeight: 0,
+        width: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: `url("/assets/map-pattern.png") center / contain no-repeat, ${gradientCss(gradient)}`,
+      }}
+    >
+      {/* The key keeps each look's elements apart: a new look mounts afresh, a rebuild of the same look keeps them. */}
+      <Box
+        key={look}
+        sx={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+      >
+        {content}
+      </Box>
+      <VpnServerDropDown />
+    </Box>
+  );
+}
+
+function Gap() {
+  return <Box sx={{ height: GAP, flex: 'none' }} />;
+}
+
+/** The page's one button: white after a connect request, the theme's primary colour otherwise. */
+function VpnButton({ theme, requested, onClick, children }: { theme: Theme; requested: boolean; onClick: () => void; children: string }) {
+  const colours = requested
+    ? { fill: '#FFFFFF', text: '#000000', border: '#000000' }
+    : { fill: theme.palette.primary.main, text: '#FFFFFF', border: 'transparent' };
+  return (
+    <Button
+      variant="contained"
+      onClick={onClick}
+      data-requested={requested}
+      sx={{
+        flex: 'none',
+        minWidth: 200,
+        padding: '15px 0',
+        borderRadius: '30px',
+        border: `1px solid ${colours.border}`,
+        backgroundColor: colours.fill,
+        color: colours.text,
+        textTransform: 'uppercase',
+        // The fill stays as the style says; the ripple and the raised shadow are the press feedback.
+        '&:hover': { backgroundColor: colours.fill },
+      }}
+    >
+      {children}
+    </Button>
+  );
+}
+
+/** Marks, once per page, the first frame in which the page's button is painted. */
+function useButtonPaintedMark(hasButton: boolean) {
+  const marked = useRef(false);
+  useEffect(() => {
+    if (!hasButton || marked.current) return;
+    const frame = requestAnimationFrame(() => {
+      marked.current = true;
+      performance.mark('vexa:vpn-button-painted');
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [hasButton]);
 }

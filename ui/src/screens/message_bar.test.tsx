@@ -1,0 +1,57 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { MessageBarHost, useMessageBar } from './message_bar';
+
+let show: (text: string) => void;
+function Page() {
+  show = useMessageBar();
+  return <div data-testid="page" />;
+}
+
+function renderHost() {
+  return render(
+    <MessageBarHost>
+      <Page />
+    </MessageBarHost>,
+  );
+}
+
+describe('message bars', () => {
+  it('shows a message at the foot of its own box, not of the window', async () => {
+    renderHost();
+    act(() => show('请选择或添加节点'));
+    const bar = await screen.findByText('请选择或添加节点');
+    const host = screen.getByTestId('message-bar-host');
+    expect(host).toContainElement(bar);
+    expect(host).toContainElement(screen.getByTestId('page'));
+    expect(getComputedStyle(host).position).toBe('relative');
+    const root = bar.closest('.MuiSnackbar-root')!;
+    expect(getComputedStyle(root).position).toBe('absolute');
+  });
+
+  it('a newer message displaces the shown one; each comes in, in order', async () => {
+    renderHost();
+    act(() => show('first'));
+    await screen.findByText('first');
+    act(() => {
+      show('second');
+      show('third');
+    });
+    await screen.findByText('second');
+    expect(screen.queryByText('first')).toBeNull();
+    await screen.findByText('third');
+    await waitFor(() => expect(screen.queryByText('second')).toBeNull());
+  });
+
+  it('the same text twice is shown twice', async () => {
+    renderHost();
+    act(() => show('连接失败'));
+    const first = await screen.findByText('连接失败');
+    act(() => show('连接失败'));
+    await waitFor(() => expect(screen.getByText('连接失败')).not.toBe(first));
+  });
+
+  it('reading it outside a host is a programming error', () => {
+    expect(() => render(<Page />)).toThrow(/outside of a MessageBarHost/);
+  });
+});

@@ -1,0 +1,194 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformProvider } from '../../platform/platform_context';
+import { FakeTunnelService } from '../../platform/tunnel_service.fake';
+import type { TunnelState } from '../../platform/tunnel_service';
+import { ModelScope, ServerProviderScope } from '../../providers/model_scope';
+import { ServerProvider } from '../../providers/servers_provider';
+import { ServerSercice } from '../../utils/server_service';
+import { Navigator } from '../navigator';
+import { setScreenScale, resetScreenScale } from '../scale';
+import { MessageBarHost } from '../screens/message_bar';
+import { VpnPage } from './vpn_page';
+import { CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT } from './vpn_page_state';
+
+// The selector bar is drawn by its own screen; here only its place matters.
+vi.mock('./vpn_server_dropdown', () => ({ VpnServerDropDown: () => <div data-testid="selector-bar" /> }));
+
+const theme = createTheme({ palette: { primary: { main: '#2196F3' }, secondary: { main: '#242935' } } });
+const PRIMARY = 'rgb(33, 150, 243)';
+const WHITE = 'rgb(255, 255, 255)';
+const BLACK = 'rgb(0, 0, 0)';
+
+async function renderPage({ entries = [{ address: 'vpn.example.org', username: 'alice', password: 'pw' }], choose = true } = {}) {
+  vi.spyOn(ServerSercice, 'getList').mockResolvedValue(entries);
+  const tunnel = new FakeTunnelService();
+  const scope = new ModelScope(() => new ServerProvider());
+  const view = render(
+    <ThemeProvider theme={theme}>
+      <PlatformProvider services={{ tunnel }}>
+        <ServerProviderScope scope={scope}>
+          <Navigator
+            home={() => (
+              <MessageBarHost>
+                <VpnPage />
+              </MessageBarHost>
+            )}
+          />
+        </ServerProviderScope>
+      </PlatformProvider>
+    </ThemeProvider>,
+  );
+  const model = scope.read();
+  await vi.waitFor(() => expect(model.canChangServer).toBe(true));
+  if (choose) act(() => model.selectServer(0));
+  const emit = (state: TunnelState) => act(() => tunnel.emit(state));
+  return { view, tunnel, model, emit };
+}
+
+const body = () => screen.getByTestId('vpn-body');
+
+const tap = (name: string) => userEvent.click(screen.getByRole('button', { name }));
+
+/** What the body shows, in a form a table can hold. */
+function shown() {
+  const b = body();
+  const button = within(b).queryByRole('button');
+  const status = within(b).queryByRole('status');
+  const style = button ? getComputedStyle(button) : undefined;
+  return {
+    look: b.dataset.look,
+    badge: status?.textContent ?? null,
+    picture: b.querySelector('img')?.getAttribute('src') ?? null,
+    button: button?.textContent ?? null,
+    colours: style ? [style.backgroundColor, style.color] : null,
+    connecting: within(b).queryByText('CONNECTING') !== null,
+    ripple: within(b).queryByTestId('ripple') !== null,
+  };
+}
+
+const disconnectedLook = (requested: boolean) => ({
+  look: 'disconnected',
+  badge: 'Disconnected',
+  picture: '/assets/icons/offline.png',
+  button: 'Connect Now',
+  colours: requested ? [WHITE, BLACK] : [PRIMARY, WHITE],
+  connecting: false,
+  ripple: false,
+});
+
+beforeEach(() => setScreenScale(360, 690));
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetScreenScale();
+});
+
+describe('looks', () => {
+  it('starts in the disconnected look with the primary button, whatever the tunnel does, until an event', async () => {
+    const { tunnel } = await renderPage();
+    expect(shown()).toEqual(disconnectedLook(false));
+    expect(tunnel.calls).toEqual([{ op: 'prepare' }]);
+    expect(screen.getByTestId('selector-bar')).toBeInTheDocument();
+    expect(getComputedStyle(body()).backgroundImage).toContain('linear-gradient(rgb(0, 0, 0), rgb(221, 71, 61))');
+  });
+
+  // Each state reached after a connect request: the look, and the button's style from connectRequested.
+  const afterRequest: [TunnelState, ReturnType<typeof shown>][] = [
+    ['disconnected', disconnectedLook(true)],
+    ['disconnecting', disconnectedLook(true)],
+    // A failed connection keeps connectRequested, so the button stays white.
+    ['error', disconnectedLook(true)],
+    ['connecting', { look: 'connecting', badge: null, picture: null, button: null, colours: null, connecting: true, ripple: true }],
+    [
+      'connected',
+      { look: 'connected', badge: 'Connected', picture: '/assets/icons/online.png', button: 'Disconnect', colours: [WHITE, BLACK], connecting: false, ripple: false },
+    ],
+  ];
+  for (const [state, expected] of afterRequest) {
+    it(`${state} after "Connect Now"`, async () => {
+      const { emit } = await renderPage();
+      await tap('Connect Now');
+      emit(state);
+      expect(shown()).toEqual(expected);
+    });
+  }
+
+  it('gradient, badge dot and button shape of the connected look', async () => {
+    const { emit } = await renderPage();
+    emit('connected');
+    expect(getComputedStyle(body()).backgroundImage).toContain('linear-gradient(rgb(0, 0, 0), rgb(55, 172, 83))');
+    expect(getComputedStyle(body()).backgroundImage).toContain('/assets/map-pattern.png');
+    expect(screen.getByTestId('vpn-status-dot')).toHaveStyle({ backgroundColor: '#4CAF50', width: '10px', height: '10px', borderRadius: '6px' });
+    expect(screen.getByRole('status')).toHaveStyle({ width: '150px', borderRadius: '30px', padding: '12px 24px' });
+    const button = screen.getByRole('button', { name: 'Disconnect' });
+    expect(button).toHaveStyle({ minWidth: '200px', borderRadius: '30px', padding: '15px 0px', textTransform: 'uppercase' });
+    // The not-requested style has a transparent border of the same width.
+    expect(getComputedStyle(button).border).toMatch(/^1px solid (transparent|rgba\(0, 0, 0, 0\))$/);
+  });
+});
+
+describe('the button', () => {
+  it('a typical run: the button restyles at once, the look waits for the service', async () => {
+    const { emit, tunnel } = await renderPage();
+    await tap('Connect Now');
+    expect(shown()).toEqual(disconnectedLook(true));
+    expect(getComputedStyle(screen.getByRole('button')).border).toBe('1px solid rgb(0, 0, 0)');
+    expect(tunnel.callsOf('connect')).toEqual([{ op: 'connect', address: 'vpn.example.org', username: 'alice', password: 'pw' }]);
+
+    emit('connecting');
+    emit('connected');
+    await tap('Disconnect');
+    // Still connected until the service says otherwise, now in the primary style.
+    expect(shown().look).toBe('connected');
+    expect(shown().colours).toEqual([PRIMARY, WHITE]);
+    expect(tunnel.callsOf('disconnect')).toHaveLength(1);
+
+    emit('disconnecting');
+    emit('disconnected');
+    expect(shown()).toEqual(disconnectedLook(false));
+  });
+
+  it('with no chosen entry shows "请选择或添加节点" and sends nothing', async () => {
+    const { tunnel, model } = await renderPage({ entries: [], choose: false });
+    model.canChangServer = false;
+    await tap('Connect Now');
+    expect(await screen.findByText(CHOOSE_SERVER_TEXT)).toBeInTheDocument();
+    expect(model.canChangServer).toBe(true);
+    expect(tunnel.calls).toEqual([{ op: 'prepare' }]);
+    expect(shown()).toEqual(disconnectedLook(false));
+  });
+
+  it('an error event shows the failure message and asks to disconnect', async () => {
+    const { emit, tunnel } = await renderPage();
+    emit('connecting');
+    emit('error');
+    expect(await screen.findByText(CONNECT_FAILED_TEXT)).toBeInTheDocument();
+    expect(tunnel.callsOf('disconnect')).toHaveLength(1);
+  });
+});
+
+describe('the connecting look', () => {
+  it('keeps its animated elements over a rebuild and makes new ones when shown anew', async () => {
+    const { emit } = await renderPage();
+    emit('connecting');
+    const label = screen.getByText('CONNECTING');
+    const ripple = screen.getByTestId('ripple');
+    emit('connecting');
+    expect(screen.getByText('CONNECTING')).toBe(label);
+    expect(screen.getByTestId('ripple')).toBe(ripple);
+    emit('error');
+    expect(screen.queryByText('CONNECTING')).toBeNull();
+    emit('connecting');
+    expect(screen.getByText('CONNECTING')).not.toBe(label);
+    expect(screen.getAllByTestId('ripple-ring')).toHaveLength(2);
+  });
+});
+
+it('unmounting the page cancels its subscription', async () => {
+  const { view, tunnel } = await renderPage();
+  expect(tunnel.subscriberCount).toBe(1);
+  view.unmount();
+  expect(tunnel.subscriberCount).toBe(0);
+});

@@ -1,0 +1,42 @@
+// The status badge of the VPN page: a white pill with the state's word and a
+// coloured dot. A status region, so a screen reader hears the word when it changes.
+import type { CSSProperties } from 'react';
+
+export interface VpnStatusProps {
+  /** The text shown. */
+  label: string;
+  /** The colour of the dot, as CSS. */
+  dotColor: string;
+}
+
+/** Light grey of the two soft shadows. */
+const SHADOW = '#E0E0E0';
+
+const box: CSSProperties = {
+  boxSizing: 'border-box',
+  width: 150,
+  padding: '12px 24px',
+  borderRadius: 30,
+  background: '#FFFFFF',
+  boxShadow: `1px 5px 10px ${SHADOW}, -1px -1px 10px ${SHADOW}`,
+  display: 'flex',
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+};
+
+const text: CSSProperties = {
+  fontWeight: 500,
+  fontSize: 14,
+  lineHeight: 1.43,
+  color: 'rgba(0, 0, 0, 0.87)',
+};
+
+export function VpnStatus({ label, dotColor }: VpnStatusProps) {
+  return (
+    <div role="status" data-testid="vpn-status" style={box}>
+      <span style={text}>{label}</span>
+      <span data-testid="vpn-status-dot" aria-hidden style={{ width: 10, height: 10, borderRadius: 6, background: dotColor, flex: 'none' }} />
+    </div>
+  );
+}
