@@ -1,0 +1,24 @@
+// The backends the agent can drive, by the name given to --backend.
+import type { TunnelBackend } from '../backend.js';
+import { createSimulatedBackend } from './simulated.js';
+
+export interface BackendOptions {
+  /** An existing charon's VICI socket (--vici). */
+  vici?: string;
+  /** An extra PEM CA certificate trusted for server certificates (--ca). */
+  ca?: string;
+  /** Writes one line to the agent's log. Never pass a password to it. */
+  log: (line: string) => void;
+  env: NodeJS.ProcessEnv;
+}
+
+export type BackendFactory = (options: BackendOptions) => TunnelBackend;
+
+export const BACKEND_NAMES = ['strongswan', 'simulated'] as const;
+export type BackendName = (typeof BACKEND_NAMES)[number];
+
+/** null: the name is known but this build has no such backend. */
+export const backendFactories: Record<BackendName, BackendFactory | null> = {
+  strongswan: null,
+  simulated: (options) => createSimulatedBackend({ env: options.env }),
+};

@@ -1,0 +1,77 @@
+// The agent's command line. Parsing never exits; main prints the error and
+// exits 2.
+import { BACKEND_NAMES, type BackendName } from './backends/index.js';
+
+export const DEFAULT_PORT = 8700;
+
+export interface AgentOptions {
+  port: number;
+  backend: BackendName;
+  ca?: string;
+  vici?: string;
+  help: boolean;
+}
+
+export const USAGE =
+  'usage: vexa-agent [--port N] [--backend strongswan|simulated] [--ca FILE] [--vici PATH]';
+
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+const VALUE_FLAGS = new Set(['--port', '--backend', '--ca', '--vici']);
+
+/** Reads the flags; both "--flag value" and "--flag=value" are accepted. */
+export function parseArgs(argv: readonly string[]): AgentOptions {
+  const options: AgentOptions = { port: DEFAULT_PORT, backend: 'strongswan', help: false };
+  const seen = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') {
+      options.help = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    if (!VALUE_FLAGS.has(flag)) {
+      throw new UsageError(arg.startsWith('-') ? `unknown flag ${shown(flag)}` : `unexpected argument ${shown(arg)}`);
+    }
+    let value: string | undefined;
+    if (flag !== arg) value = arg.slice(eq + 1);
+    else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new UsageError(`${flag} needs a value`);
+      i++;
+    }
+    if (seen.has(flag)) throw new UsageError(`${flag} given twice`);
+    seen.add(flag);
+    switch (flag) {
+      case '--port':
+        options.port = parsePort(value);
+        break;
+      case '--backend':
+        if (!(BACKEND_NAMES as readonly string[]).includes(value)) {
+          throw new UsageError(`--backend must be one of ${BACKEND_NAMES.join(', ')}, not ${shown(value)}`);
+        }
+        options.backend = value as BackendName;
+        break;
+      case '--ca':
+      case '--vici':
+        if (value === '') throw new UsageError(`${flag} needs a value`);
+        options[flag === '--ca' ? 'ca' : 'vici'] = value;
+        break;
+    }
+  }
+  return options;
+}
+
+function parsePort(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) throw new UsageError(`--port must be a whole number from 1 to 65535, not ${shown(text)}`);
+  return port;
+}
+
+/** Quotes outside input for an error line, short and on one line. */
+function shown(text: string): string {
+  return JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
+}

@@ -1,0 +1,161 @@
+// Serves the built app from one folder. Only GET and HEAD; nothing outside the
+// folder is reachable (no "..", no encoded slashes or backslashes, no symlink
+// leading out). index.html gets the channel token in a <meta> and is never
+// cached; content-hashed files under /assets/ may be cached for good.
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, relative, sep, isAbsolute } from 'node:path';
+
+export const TOKEN_META_NAME = 'vexa-agent-token';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  // emotion (MUI's styling) inserts <style> elements at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Headers every response carries. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+};
+
+export function contentType(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Vite names built assets like index-B3x9_aZk.js: a name, a dash, then a hash of 8 or more characters. */
+const HASHED_ASSET = /^\/assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+export function cacheControl(urlPath: string): string {
+  if (urlPath === '/' || urlPath === '/index.html') return 'no-store';
+  if (HASHED_ASSET.test(urlPath)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+/**
+ * Maps a request path to the folder's relative file path, or null when the
+ * path could reach outside the folder or is not a plain path.
+ */
+export function safeRelativePath(rawPath: string): string | null {
+  if (!rawPath.startsWith('/') || rawPath.startsWith('//')) return null;
+  if (/%2f|%5c|%00/i.test(rawPath) || rawPath.includes('\\')) return null;
+  const segments: string[] = [];
+  for (const raw of rawPath.slice(1).split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '..' || segment === '.' || segment.includes('/') || segment.includes('\0')) return null;
+    if (segment !== '') segments.push(segment);
+  }
+  const path = segments.join('/');
+  return path === '' ? 'index.html' : path;
+}
+
+export function injectToken(html: string, token: string): string {
+  const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
+  const head = /<head(\s[^>]*)?>/i;
+  return head.test(html) ? html.replace(head, (tag) => `${tag}${meta}`) : `${meta}${html}`;
+}
+
+function send(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+    ...extra,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+export function notFound(res: ServerResponse): void {
+  send(res, 404, 'not found\n');
+}
+
+export function forbidden(res: ServerResponse): void {
+  send(res, 403, 'forbidden\n');
+}
+
+/** Answers one request for a file of the folder at root (an absolute path). */
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, token: string): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    send(res, 405, 'method not allowed\n', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const target = req.url ?? '';
+  const rawPath = target.split('?', 1)[0].split('#', 1)[0];
+  const rel = safeRelativePath(rawPath);
+  if (rel === null) return notFound(res);
+
+  let file: string;
+  let size: number;
+  try {
+    const realRoot = await realpath(root);
+    file = await realpath(join(realRoot, rel));
+    const inside = relative(realRoot, file);
+    if (inside === '' || inside.startsWith(`..${sep}`) || inside === '..' || isAbsolute(inside)) return notFound(res);
+    const info = await stat(file);
+    if (!info.isFile()) return notFound(res);
+    size = info.size;
+  } catch {
+    return notFound(res);
+  }
+
+  const headers: Record<string, string> = {
+    ...SECURITY_HEADERS,
+    'Content-Type': contentType(file),
+    'Cache-Control': cacheControl(rawPath === '/' ? '/' : `/${rel}`),
+  };
+  if (rel === 'index.html') {
+    const body = Buffer.from(injectToken(await readFile(file, 'utf8'), token));
+    res.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(size) });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}

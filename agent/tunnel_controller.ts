@@ -1,0 +1,94 @@
+// Owns the agent's one tunnel: keeps its present state, passes requests from
+// the pages to the backend, and hands every state change to every listener in
+// the order the backend reported them.
+import type { ConnectParams, TunnelBackend } from './backend.js';
+import type { TunnelStateName } from '../protocol/messages.js';
+
+export type ControllerListener = (state: TunnelStateName) => void;
+
+/** How an address appears in the log: quoted, on one line, and short. */
+export function logAddress(address: string): string {
+  return JSON.stringify(address.length > 255 ? `${address.slice(0, 255)}…` : address);
+}
+
+export class TunnelController {
+  private current: TunnelStateName = 'disconnected';
+  /** A connect was handed to the backend and it has not reported since. */
+  private connectPending = false;
+  private readonly listeners = new Set<ControllerListener>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly backend: TunnelBackend,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    this.unsubscribe = backend.onState((state) => this.onBackendState(state));
+  }
+
+  get state(): TunnelStateName {
+    return this.current;
+  }
+
+  /** Adds a listener and returns a function that removes it. */
+  subscribe(listener: ControllerListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Whether a connect now would be ignored. */
+  get busy(): boolean {
+    return this.connectPending || this.current === 'connecting' || this.current === 'connected' || this.current === 'disconnecting';
+  }
+
+  /** Starts a tunnel unless one is under way; answers whether the request was passed on. */
+  connect(params: ConnectParams): boolean {
+    if (this.busy) {
+      this.log(`connect to ${logAddress(params.address)} ignored: the tunnel is ${this.connectPending ? 'starting' : this.current}`);
+      return false;
+    }
+    this.log(`connect to ${logAddress(params.address)}`);
+    this.connectPending = true;
+    this.backend.connect(params);
+    return true;
+  }
+
+  disconnect(): void {
+    this.log('disconnect');
+    this.connectPending = false;
+    this.backend.disconnect();
+  }
+
+  /**
+   * Takes the tunnel down for the agent's exit: asks the backend to disconnect,
+   * waits up to timeoutMs for it to report disconnected, then closes the backend.
+   */
+  async shutdown(timeoutMs = 5000): Promise<void> {
+    if (this.current !== 'disconnected' || this.connectPending) {
+      const down = new Promise<void>((resolve) => {
+        const timer = setTimeout(done, timeoutMs);
+        const off = this.subscribe((state) => state === 'disconnected' && done());
+        function done() {
+          clearTimeout(timer);
+          off();
+          resolve();
+        }
+      });
+      this.disconnect();
+      await down;
+    }
+    try {
+      await this.backend.close();
+    } finally {
+      this.unsubscribe();
+    }
+  }
+
+  private onBackendState(state: TunnelStateName): void {
+    this.connectPending = false;
+    // A repeat of the present state is no change; a failure is announced once.
+    if (state === this.current) return;
+    this.current = state;
+    this.log(`tunnel ${state}`);
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}

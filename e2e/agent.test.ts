@@ -1,0 +1,157 @@
+// The agent as a whole, from outside: its command line and signals, and the
+// app in Chromium talking to it over the channel.
+import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import NodeWebSocket from 'ws';
+import type { Browser } from 'playwright-core';
+import {
+  agentBundle,
+  FAST_SIMULATION,
+  launchBrowser,
+  openApp,
+  startAgent,
+  skipUnlessChromium,
+  waitFor,
+  type AgentProcess,
+} from './harness';
+
+/** Opens the channel as the served page would, and collects what the agent sends. */
+async function openChannel(agent: AgentProcess) {
+  const html = await (await fetch(agent.url)).text();
+  const token = /<meta name="vexa-agent-token" content="([^"]+)">/.exec(html)?.[1];
+  if (!token) throw new Error('no token in the page');
+  const received: unknown[] = [];
+  const ws = new NodeWebSocket(`ws://127.0.0.1:${agent.port}/channel?token=${token}`, { origin: `http://127.0.0.1:${agent.port}` });
+  ws.on('message', (data) => received.push(JSON.parse(String(data))));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const states = () => received.filter((m): m is { type: 'state'; state: string } => (m as { type: string }).type === 'state').map((m) => m.state);
+  return { ws, token, received, states };
+}
+
+describe('agent process', () => {
+  it.each([
+    ['an unknown flag', ['--verbose'], /unknown flag "--verbose"/],
+    ['a bad port', ['--port', '70000'], /--port must be a whole number/],
+    ['a port that is not a number', ['--port=80a'], /--port must be a whole number/],
+    ['an unknown backend', ['--backend', 'wireguard'], /--backend must be one of/],
+    ['an unreadable CA file', ['--backend', 'simulated', '--ca', 'no/such/ca.pem'], /--ca: cannot read/],
+  ])('refuses %s with one line on stderr and exit code 2', (_name, args, pattern) => {
+    const r = spawnSync(process.execPath, [agentBundle, ...args], { encoding: 'utf8', timeout: 20_000 });
+    expect(r.status).toBe(2);
+    expect(r.stdout).toBe('');
+    const lines = r.stderr.trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(pattern);
+    expect(r.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('refuses a port in use with one line on stderr and exit code 2', async () => {
+    const first = await startAgent();
+    try {
+      const r = spawnSync(process.execPath, [agentBundle, '--backend', 'simulated', '--port', String(first.port)], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(r.status).toBe(2);
+      expect(r.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(new RegExp(`port ${first.port} .*in use`))]);
+    } finally {
+      await first.stop();
+    }
+  });
+
+  it('takes the tunnel down on SIGTERM and exits 0, telling the open pages', async () => {
+    const agent = await startAgent({ env: FAST_SIMULATION });
+    const channel = await openChannel(agent);
+    channel.ws.send(JSON.stringify({ type: 'connect', id: 1, address: 'vpn.example.test', username: 'u', password: 'sekrit-pw' }));
+    await waitFor(() => channel.states().includes('connected'), 'connected');
+    const code = await agent.stop();
+    expect(code).toBe(0);
+    expect(channel.states()).toEqual(['disconnected', 'connecting', 'connected', 'disconnecting', 'disconnected']);
+    expect(agent.output()).toContain('vpn.example.test');
+    expect(agent.output()).not.toContain('sekrit-pw');
+  });
+});
+
+skipUnlessChromium('the app in Chromium', () => {
+  let agent: AgentProcess;
+  let browser: Browser;
+  let other: Server;
+  let otherOrigin: string;
+
+  beforeAll(async () => {
+    agent = await startAgent({ env: FAST_SIMULATION });
+    browser = await launchBrowser();
+    // A page served from another origin (another port on the same machine).
+    other = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await agent?.stop();
+    await new Promise((resolve) => other?.close(resolve));
+  });
+
+  it('loads with no console error and no request off 127.0.0.1', async () => {
+    const app = await openApp(browser, agent);
+    try {
+      await app.page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+      await app.page.waitForLoadState('networkidle');
+      await app.page.screenshot({ path: 'test-artifacts/agent-first-load.png' });
+      expect(app.consoleErrors).toEqual([]);
+      expect(app.offHostRequests).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('lets the served page open the channel under its CSP and get the present state', async () => {
+    const app = await openApp(browser, agent);
+    try {
+      const first = await app.page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const token = document.querySelector<HTMLMetaElement>('meta[name="vexa-agent-token"]')!.content;
+            const ws = new WebSocket(`ws://${location.host}/channel?token=${token}`);
+            ws.onmessage = (e) => resolve(String(e.data));
+            ws.onclose = (e) => resolve(`closed ${e.code}`);
+          }),
+      );
+      expect(JSON.parse(first)).toEqual({ type: 'state', state: 'disconnected' });
+      expect(app.consoleErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses the channel to a page from another origin, even with the token', async () => {
+    const { token } = await openChannel(agent).then((c) => (c.ws.close(), c));
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(otherOrigin);
+      const outcome = await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(url);
+            ws.onopen = () => resolve('open');
+            ws.onclose = () => resolve('refused');
+          }),
+        `ws://127.0.0.1:${agent.port}/channel?token=${token}`,
+      );
+      expect(outcome).toBe('refused');
+      await waitFor(() => agent.output().includes('channel refused: wrong Origin'), 'refusal logged');
+    } finally {
+      await context.close();
+    }
+  });
+});

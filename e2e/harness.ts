@@ -1,0 +1,262 @@
+// Shared bootstrap for the browser suites and the benchmarks: start the built
+// agent on a free loopback port, launch Debian's Chromium through
+// playwright-core, open the app at phone size, and tear it all down.
+//
+//   const agent = await startAgent();                 // simulated backend
+//   const browser = await launchBrowser();
+//   const app = await openApp(browser, agent);        // 360 × 690
+//   ... app.page, app.consoleErrors, app.offHostRequests ...
+//   await app.close(); await browser.close(); await agent.stop();
+//
+// Requests for any host but the agent's are aborted (and recorded), so a test
+// never sends traffic off the machine.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { describe } from 'vitest';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const agentBundle = join(repoRoot, 'dist', 'agent', 'main.js');
+export const artifactsDir = join(repoRoot, 'test-artifacts');
+
+const FIRST_LINE = /^Vexa VPN: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
+
+/** Quick timings for the simulated backend, so suites need not wait a second per connect. */
+export const FAST_SIMULATION: Readonly<Record<string, string>> = {
+  VEXA_SIM_CONNECTING_MS: '50',
+  VEXA_SIM_CONNECTED_MS: '100',
+  VEXA_SIM_DISCONNECTING_MS: '20',
+  VEXA_SIM_DISCONNECTED_MS: '50',
+};
+
+/** Chromium on PATH (chromium, then chromium-browser), or null. */
+export function findChromium(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export const chromiumPath = findChromium();
+const NO_CHROMIUM = 'no chromium on PATH: install it with "apt-get install chromium" (npm test does so as root)';
+
+/** describe() for suites that need a browser: skipped, with the reason in its name, when Chromium is missing. */
+export function skipUnlessChromium(name: string, body: () => void): void {
+  if (chromiumPath) describe(name, body);
+  else describe.skip(`${name} [skipped: ${NO_CHROMIUM}]`, body);
+}
+
+/** A port that was free on 127.0.0.1 a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen({ port: 0, host: '127.0.0.1' }, () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface AgentProcess {
+  url: string;
+  port: number;
+  process: ChildProcess;
+  /** Everything the agent wrote so far, stdout and stderr interleaved. */
+  output(): string;
+  /** SIGTERM, then SIGKILL after a while; resolves with the exit code (null when killed). */
+  stop(): Promise<number | null>;
+}
+
+export interface StartAgentOptions {
+  backend?: 'simulated' | 'strongswan';
+  /** More flags after --port and --backend. */
+  args?: string[];
+  /** Added to the agent's environment. */
+  env?: Record<string, string>;
+  /** Runs the agent in this network namespace (ip netns exec). */
+  netns?: string;
+  /** Fixed port; by default a free one. */
+  port?: number;
+  startTimeoutMs?: number;
+}
+
+export class AgentStartError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number | null,
+    readonly output: string,
+  ) {
+    super(`${message}\n--- agent output ---\n${output}`);
+  }
+}
+
+/** Starts dist/agent/main.js and waits for its first line. Build first (npm run build). */
+export async function startAgent(options: StartAgentOptions = {}): Promise<AgentProcess> {
+  if (!existsSync(agentBundle)) throw new Error(`${agentBundle} is missing: run npm run build first`);
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port ?? (await freePort());
+    try {
+      return await startOnce(port, options);
+    } catch (err) {
+      // Someone took the port between the probe and the agent's listen: try another.
+      const busy = err instanceof AgentStartError && err.exitCode === 2 && /in use/.test(err.output);
+      if (!busy || options.port !== undefined || attempt >= 3) throw err;
+    }
+  }
+}
+
+function startOnce(port: number, options: StartAgentOptions): Promise<AgentProcess> {
+  const agentArgs = [agentBundle, '--port', String(port), '--backend', options.backend ?? 'simulated', ...(options.args ?? [])];
+  const [cmd, args] = options.netns
+    ? ['ip', ['netns', 'exec', options.netns, process.execPath, ...agentArgs]]
+    : [process.execPath, agentArgs];
+  const child = spawn(cmd, args, {
+    cwd: repoRoot,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  let exitCode: number | null | undefined;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      exitCode = code;
+      resolve(code);
+    }),
+  );
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (text += chunk));
+
+  const stop = async (): Promise<number | null> => {
+    if (exitCode !== undefined) return exitCode;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    const code = await exited;
+    clearTimeout(timer);
+    return code;
+  };
+
+  return new Promise((resolve, reject) => {
+    let stdoutText = '';
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      void stop().then(() => reject(new AgentStartError('the agent did not print its address in time', null, text)));
+    }, options.startTimeoutMs ?? 30_000);
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      stdoutText += chunk;
+      if (settled) return;
+      const newline = stdoutText.indexOf('\n');
+      if (newline < 0) return;
+      settled = true;
+      clearTimeout(timer);
+      const match = FIRST_LINE.exec(stdoutText.slice(0, newline));
+      if (!match || Number(match[2]) !== port) {
+        void stop().then(() => reject(new AgentStartError('unexpected first line from the agent', exitCode ?? null, text)));
+        return;
+      }
+      resolve({ url: match[1], port, process: child, output: () => text, stop });
+    });
+    void exited.then((code) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // Let the last output arrive before reporting it.
+      setTimeout(() => reject(new AgentStartError(`the agent exited with code ${code}`, code, text)), 50);
+    });
+  });
+}
+
+/** Chromium through playwright-core, headless, with the background traffic switched off. */
+export async function launchBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error(NO_CHROMIUM);
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-features=MediaRouter,OptimizationHints',
+    ],
+  });
+}
+
+export interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  /** Console messages of type error, and uncaught page errors. */
+  consoleErrors: string[];
+  /** Every request (WebSockets included) for another host than the agent's; each was aborted. */
+  offHostRequests: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenAppOptions {
+  width?: number;
+  height?: number;
+  /** Path under the agent's URL; "/" by default. */
+  path?: string;
+}
+
+/** Opens the app in a fresh browser context at phone size and waits for it to load. */
+export async function openApp(browser: Browser, agent: Pick<AgentProcess, 'url' | 'port'>, options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const { width = 360, height = 690, path = '/' } = options;
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  const offHostRequests: string[] = [];
+  const agentHost = `127.0.0.1:${agent.port}`;
+  const offHost = (url: string) => {
+    try {
+      const u = new URL(url);
+      if (u.protocol === 'data:' || u.protocol === 'blob:' || u.protocol === 'about:') return false;
+      return u.host !== agentHost;
+    } catch {
+      return true;
+    }
+  };
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (offHost(url)) {
+      offHostRequests.push(url);
+      return route.abort('blockedbyclient');
+    }
+    return route.continue();
+  });
+  page.on('websocket', (ws) => {
+    if (offHost(ws.url())) offHostRequests.push(ws.url());
+  });
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') consoleErrors.push(msg.text());
+  });
+  page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
+  await page.goto(new URL(path, agent.url).href, { waitUntil: 'load' });
+  return { page, context, consoleErrors, offHostRequests, close: () => context.close() };
+}
+
+/** Waits until fn() holds (polling), or throws with the message after timeoutMs. */
+export async function waitFor(fn: () => boolean | Promise<boolean>, message: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error(`timed out: ${message}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
