@@ -1,0 +1,107 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakePreferences } from '../platform/preferences.fake';
+import { FakeSecureStorage } from '../platform/secure_storage.fake';
+import { Storage } from '../utils/storage';
+import { ServerProvider } from './servers_provider';
+
+const a = { address: 'a.example', username: 'ua', password: 'pa', name: 'A' };
+const b = { id: 'B', name: 'B', icon: null, address: 'b.example', username: 'ub', password: 'pb' };
+
+function storeList(list: unknown): void {
+  Storage.setStores(new FakeSecureStorage({ servers: JSON.stringify(list) }), new FakePreferences());
+}
+
+/** A model with a counter of its announcements. */
+function counted() {
+  const model = new ServerProvider();
+  const seen = { count: 0 };
+  model.addListener(() => (seen.count += 1));
+  return { model, seen };
+}
+
+describe('ServerProvider', () => {
+  beforeEach(() => storeList([a, b]));
+
+  it('starts with no entries, no choice, position 0 and changing not allowed', () => {
+    const model = new ServerProvider();
+    expect(model.servers).toEqual([]);
+    expect(model.server).toBeUndefined();
+    expect(model.selectedIndex).toBe(0);
+    expect(model.canChangServer).toBe(false);
+  });
+
+  it('loads both shapes in stored order and announces once, with the list complete', async () => {
+    const { model, seen } = counted();
+    let atAnnouncement: unknown[] = [];
+    model.addListener(() => (atAnnouncement = model.servers.map((s) => s.name)));
+    await model.servers2List();
+    expect(seen.count).toBe(1);
+    expect(atAnnouncement).toEqual(['A', 'B']);
+    expect(model.servers.map((s) => s.address)).toEqual(['a.example', 'b.example']);
+    expect(model.canChangServer).toBe(true);
+  });
+
+  it.each([
+    ['an empty list', [], []],
+    ['a stored value that is no array', { servers: [a] }, []],
+    ['elements fromJson cannot convert, between good ones', [a, 7, null, 'x', { name: 5 }, [a], b], ['A', 'B']],
+  ])('loads %s, skipping what is not an entry, and still announces once', async (_title, stored, names) => {
+    storeList(stored);
+    const { model, seen } = counted();
+    await model.servers2List();
+    expect(model.servers.map((s) => s.name)).toEqual(names);
+    expect(model.canChangServer).toBe(true);
+    expect(seen.count).toBe(1);
+  });
+
+  it('keeps the choice through a new load, which puts a new list in place', async () => {
+    const { model, seen } = counted();
+    await model.servers2List();
+    model.selectServer(1);
+    const chosen = model.server;
+    const before = model.servers;
+
+    storeList([a]);
+    await model.servers2List();
+    expect(model.server).toBe(chosen);
+    expect(model.server?.name).toBe('B');
+    expect(model.selectedIndex).toBe(1);
+    expect(model.servers).not.toBe(before);
+    expect(seen.count).toBe(3);
+  });
+
+  it('records a choice and announces it once', async () => {
+    const { model, seen } = counted();
+    await model.servers2List();
+    seen.count = 0;
+    model.selectServer(1);
+    expect(model.server).toBe(model.servers[1]);
+    expect(model.selectedIndex).toBe(1);
+    expect(seen.count).toBe(1);
+  });
+
+  it.each([-1, 2, 0.5, Number.NaN])('leaves both fields as they were, silently, for position %s', async (index) => {
+    const { model, seen } = counted();
+    await model.servers2List();
+    model.selectServer(0);
+    seen.count = 0;
+    model.selectServer(index);
+    expect(model.server).toBe(model.servers[0]);
+    expect(model.selectedIndex).toBe(0);
+    expect(seen.count).toBe(0);
+  });
+
+  it('announces nothing for direct writes, and nothing at all once disposed', async () => {
+    const { model, seen } = counted();
+    await model.servers2List();
+    model.canChangServer = false;
+    model.servers.splice(0, 1);
+    expect(seen.count).toBe(1);
+
+    model.dispose();
+    model.selectServer(0);
+    await model.servers2List();
+    expect(seen.count).toBe(1);
+    expect(model.hasListeners).toBe(false);
+  });
+});
