@@ -101,7 +101,9 @@ describe('ViciSession failures', () => {
   it('rejects the request in flight and all later ones when charon goes away, and tells onClose', async () => {
     const closed: (Error | undefined)[] = [];
     session.onClose((e) => closed.push(e));
-    charon.on('hang', (_m, conn) => conn.socket.destroy());
+    charon.on('hang', (_m, conn) => {
+      conn.socket.destroy();
+    });
     const inFlight = session.request('hang');
     const queued = session.request('version');
     await expect(inFlight).rejects.toThrow(ViciConnectionError);

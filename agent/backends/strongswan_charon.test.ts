@@ -1,0 +1,80 @@
+// Against a real charon-systemd: the embedded daemon with its private config.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ViciSession } from '../vici/session.js';
+import { CHARON_PATH, checkCharonUsable, hasNetAdmin, RingLog, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
+import { CHARON_PLUGINS } from './strongswan_config.js';
+import { BackendUnavailableError } from '../backend.js';
+
+function whyNot(): string | null {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return 'needs root';
+  if (!fs.existsSync(CHARON_PATH)) return `${CHARON_PATH} is not installed`;
+  return null;
+}
+const skip = whyNot();
+
+describe('machine checks', () => {
+  it('reads CAP_NET_ADMIN from the effective capability set', () => {
+    expect(hasNetAdmin('Name:\tnode\nCapEff:\t0000000000001000\n')).toBe(true);
+    expect(hasNetAdmin('Name:\tnode\nCapEff:\t0000000000000400\n')).toBe(false);
+    expect(hasNetAdmin('Name:\tnode\n')).toBe(false);
+  });
+
+  it('refuses with one line naming what to do', () => {
+    expect(() => checkCharonUsable({ netAdmin: false })).toThrow(/root or CAP_NET_ADMIN.*--backend simulated/);
+    expect(() => checkCharonUsable({ netAdmin: true, charonPath: '/nonexistent/charon' })).toThrow(BackendUnavailableError);
+    expect(() => checkCharonUsable({ netAdmin: true, pluginDir: '/nonexistent' })).toThrow(
+      /eap-mschapv2 plugin.*apt-get install charon-systemd libcharon-extauth-plugins/,
+    );
+  });
+
+  it('keeps the last lines of a log, joined across chunks', () => {
+    const ring = new RingLog(2);
+    expect(ring.push('a\nb')).toEqual(['a']);
+    expect(ring.push('c\nd\n')).toEqual(['bc', 'd']);
+    ring.push('e\n');
+    expect(ring.tail()).toEqual(['d', 'e']);
+  });
+});
+
+describe.skipIf(skip !== null)(`embedded charon-systemd${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let charon: EmbeddedCharon;
+  let vici: ViciSession;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    charon = await startEmbeddedCharon({ onLogLine: (l) => lines.push(l) });
+    vici = await ViciSession.connect(charon.socketPath);
+  });
+  afterAll(async () => {
+    vici?.close();
+    await charon?.stop();
+  });
+
+  it('runs in a private 0700 folder with a 0600 VICI socket', () => {
+    expect(fs.statSync(charon.runtimeDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(charon.socketPath).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(charon.runtimeDir + '/strongswan.conf').mode & 0o777).toBe(0o600);
+  });
+
+  it('answers version, stats and list-conns, with exactly our plugins and no connection from /etc', async () => {
+    const version = await vici.request('version');
+    expect(version.daemon).toBe('charon-systemd');
+    expect(version.version).toMatch(/^\d+\.\d+/);
+    const stats = await vici.request('stats');
+    expect((stats.plugins as string[]).filter((p) => p !== 'charon-systemd')).toEqual([...CHARON_PLUGINS]);
+    const conns: unknown[] = [];
+    await vici.streamedRequest('list-conns', 'list-conn', undefined, (m) => conns.push(m));
+    expect(conns).toEqual([]);
+    expect(lines.join('\n')).not.toMatch(/\/etc\/(ipsec|swanctl)/);
+  });
+
+  it('stops by its pid and removes its folder', async () => {
+    const dir = charon.runtimeDir;
+    const pid = charon.pid!;
+    vici.close();
+    await charon.stop();
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+});

@@ -1,0 +1,238 @@
+// The embedded charon: checks that this machine can run it, writes its private
+// strongswan.conf into a 0700 runtime folder, starts charon-systemd with
+// STRONGSWAN_CONF pointing there, and stops it again by its pid.
+import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BackendUnavailableError } from '../backend.js';
+import { CHARON_PLUGINS, charonConf } from './strongswan_config.js';
+
+export const CHARON_PATH = '/usr/sbin/charon-systemd';
+export const PLUGIN_DIR = '/usr/lib/ipsec/plugins';
+export const STRONGSWAN_PACKAGES =
+  'charon-systemd libcharon-extauth-plugins libcharon-extra-plugins libstrongswan-standard-plugins';
+const CAP_NET_ADMIN = 12;
+
+const INSTALL_HINT = `install the Debian packages (apt-get install ${STRONGSWAN_PACKAGES}) or start the agent with --backend simulated`;
+
+/** Whether this process may configure network interfaces: root, or CAP_NET_ADMIN in its effective set. */
+export function hasNetAdmin(statusText?: string): boolean {
+  if (statusText === undefined && typeof process.getuid === 'function' && process.getuid() === 0) return true;
+  let text = statusText;
+  if (text === undefined) {
+    try {
+      text = fs.readFileSync('/proc/self/status', 'utf8');
+    } catch {
+      return false;
+    }
+  }
+  const m = /^CapEff:\s*([0-9a-f]+)$/m.exec(text);
+  if (!m) return false;
+  return (BigInt('0x' + m[1]) & (1n << BigInt(CAP_NET_ADMIN))) !== 0n;
+}
+
+/** Throws BackendUnavailableError with a one-line message when the embedded charon cannot run here. */
+export function checkCharonUsable(opts: { charonPath?: string; pluginDir?: string; netAdmin?: boolean } = {}): void {
+  const charonPath = opts.charonPath ?? CHARON_PATH;
+  const pluginDir = opts.pluginDir ?? PLUGIN_DIR;
+  if (!(opts.netAdmin ?? hasNetAdmin())) {
+    throw new BackendUnavailableError(
+      'the strongswan backend needs root or CAP_NET_ADMIN to set up tunnels: run the agent as root (e.g. sudo npm start), or start it with --backend simulated',
+    );
+  }
+  const missing: string[] = [];
+  if (!fs.existsSync(charonPath)) missing.push(charonPath);
+  for (const plugin of CHARON_PLUGINS) {
+    const file = path.join(pluginDir, `libstrongswan-${plugin}.so`);
+    if (!fs.existsSync(file)) missing.push(`the ${plugin} plugin`);
+  }
+  if (missing.length > 0) {
+    throw new BackendUnavailableError(`strongSwan's charon is not installed (missing ${missing.join(', ')}): ${INSTALL_HINT}`);
+  }
+}
+
+/** Resolves when the UDP port can be bound here; rejects with the reason otherwise. */
+function probeUdpPort(port: number, type: 'udp4' | 'udp6'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const sock = dgram.createSocket({ type, reuseAddr: false });
+    sock.once('error', (err: NodeJS.ErrnoException) => {
+      sock.close();
+      // No IPv6 on this machine: nothing can hold the port there.
+      if (type === 'udp6' && (err.code === 'EAFNOSUPPORT' || err.code === 'EADDRNOTAVAIL')) resolve();
+      else reject(err);
+    });
+    sock.bind({ port, address: type === 'udp4' ? '0.0.0.0' : '::', exclusive: true }, () => {
+      sock.close(() => resolve());
+    });
+  });
+}
+
+const PORTS_TAKEN_HINT =
+  'UDP ports 500/4500 (IKE) are taken by another IKE daemon, often the system-wide strongswan service that installing the packages enabled: stop it (systemctl disable --now strongswan) or attach to it with --vici /var/run/charon.vici';
+
+export async function checkIkePortsFree(): Promise<void> {
+  for (const port of [500, 4500]) {
+    for (const type of ['udp4', 'udp6'] as const) {
+      try {
+        await probeUdpPort(port, type);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EADDRINUSE') throw new BackendUnavailableError(PORTS_TAKEN_HINT);
+        throw new BackendUnavailableError(`cannot use UDP port ${port} for IKE: ${(err as Error).message}`);
+      }
+    }
+  }
+}
+
+/** Keeps the last lines of a stream, for error messages. */
+export class RingLog {
+  private lines: string[] = [];
+  private partial = '';
+  constructor(private readonly max = 200) {}
+
+  push(chunk: string): string[] {
+    const parts = (this.partial + chunk).split('\n');
+    this.partial = parts.pop() ?? '';
+    for (const line of parts) {
+      this.lines.push(line);
+      if (this.lines.length > this.max) this.lines.shift();
+    }
+    return parts;
+  }
+
+  tail(n = 20): string[] {
+    return this.lines.slice(-n);
+  }
+}
+
+export interface EmbeddedCharon {
+  readonly socketPath: string;
+  readonly runtimeDir: string;
+  readonly pid: number | undefined;
+  /** Resolves when the process has ended (any reason). */
+  readonly exited: Promise<void>;
+  /** Whether the process is still running. */
+  running(): boolean;
+  /** Recent lines of charon's log. */
+  recentLog(): string[];
+  onExit(listener: (reason: string) => void): () => void;
+  stop(): Promise<void>;
+}
+
+export interface StartCharonOptions {
+  charonPath?: string;
+  /** Folder for strongswan.conf and the VICI socket; made (0700) if missing. A temp folder otherwise. */
+  runtimeDir?: string;
+  /** Receives every line charon logs (already filtered of anything the caller registers as secret). */
+  onLogLine?: (line: string) => void;
+  startTimeoutMs?: number;
+}
+
+const SOCKET_NAME = 'charon.vici';
+
+/** Starts charon-systemd with a private config; resolves once its VICI socket is there (mode 0600). */
+export async function startEmbeddedCharon(opts: StartCharonOptions = {}): Promise<EmbeddedCharon> {
+  let runtimeDir: string;
+  let ownDir: boolean;
+  if (opts.runtimeDir) {
+    fs.mkdirSync(opts.runtimeDir, { recursive: true, mode: 0o700 });
+    runtimeDir = opts.runtimeDir;
+    ownDir = false;
+  } else {
+    runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexa-charon-'));
+    ownDir = true;
+  }
+  fs.chmodSync(runtimeDir, 0o700);
+  const socketPath = path.join(runtimeDir, SOCKET_NAME);
+  const confPath = path.join(runtimeDir, 'strongswan.conf');
+  fs.rmSync(socketPath, { force: true });
+  fs.writeFileSync(confPath, charonConf(socketPath), { mode: 0o600 });
+
+  const log = new RingLog();
+  const exitListeners = new Set<(reason: string) => void>();
+  let exitReason: string | null = null;
+  let stopping = false;
+
+  const child: ChildProcess = spawn(opts.charonPath ?? CHARON_PATH, [], {
+    cwd: runtimeDir,
+    // Only what charon needs: its config path, no secrets of the agent's environment.
+    env: { STRONGSWAN_CONF: confPath, PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const onData = (b: Buffer) => {
+    for (const line of log.push(b.toString('utf8'))) opts.onLogLine?.(line);
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<void>((resolve) => {
+    child.once('error', (err) => {
+      exitReason = `charon could not be started: ${err.message}`;
+      resolve();
+    });
+    child.once('exit', (code, signal) => {
+      exitReason ??= `charon exited (${signal ?? `code ${code}`})`;
+      resolve();
+    });
+  });
+  void exited.then(() => {
+    process.off('exit', killOnExit);
+    if (ownDir) fs.rmSync(runtimeDir, { recursive: true, force: true });
+    else {
+      fs.rmSync(socketPath, { force: true });
+      fs.rmSync(confPath, { force: true });
+    }
+    if (!stopping) for (const l of [...exitListeners]) l(exitReason ?? 'charon exited');
+  });
+  // If the agent ends without close(), charon must not outlive it.
+  const killOnExit = () => {
+    if (child.pid !== undefined && child.exitCode === null) {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    if (ownDir) fs.rmSync(runtimeDir, { recursive: true, force: true });
+  };
+  process.on('exit', killOnExit);
+
+  const handle: EmbeddedCharon = {
+    socketPath,
+    runtimeDir,
+    pid: child.pid,
+    exited,
+    running: () => exitReason === null,
+    recentLog: () => log.tail(),
+    onExit: (l) => {
+      exitListeners.add(l);
+      return () => exitListeners.delete(l);
+    },
+    stop: async () => {
+      stopping = true;
+      if (exitReason !== null || child.pid === undefined) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+
+  const deadline = Date.now() + (opts.startTimeoutMs ?? 10_000);
+  while (!fs.existsSync(socketPath)) {
+    if (exitReason !== null || Date.now() > deadline) {
+      const recent = log.tail(8).join(' | ');
+      await handle.stop();
+      if (/could not open socket|unable to bind|Address already in use/i.test(recent)) {
+        throw new BackendUnavailableError(PORTS_TAKEN_HINT);
+      }
+      throw new BackendUnavailableError(
+        `charon did not start (${exitReason ?? 'no VICI socket after waiting'})${recent ? `: ${recent}` : ''}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  fs.chmodSync(socketPath, 0o600);
+  return handle;
+}

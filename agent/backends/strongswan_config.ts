@@ -1,0 +1,120 @@
+// What the strongswan backend tells charon: the private strongswan.conf of the
+// embedded daemon and the one connection it loads over VICI. Every value from
+// the user (address, user name, password) travels only as a VICI value.
+import type { ConnectParams } from '../backend.js';
+import type { ViciSection } from '../vici/message.js';
+
+/** Name of the one IKE connection and of its child. */
+export const CONN_NAME = 'vexa';
+/** Identifier of the EAP secret, so that it can be unloaded again. */
+export const SECRET_ID = 'vexa-eap';
+
+/**
+ * Plugins of the embedded charon, in load order. kernel-libipsec (userland ESP
+ * on a TUN device) comes before kernel-netlink; kdf and eap-identity are needed
+ * for the EAP exchange to proceed; resolve is left out on purpose: it would
+ * rewrite the machine's /etc/resolv.conf.
+ */
+export const CHARON_PLUGINS = [
+  'random', 'nonce', 'openssl', 'pem', 'pkcs1', 'x509', 'constraints', 'kdf',
+  'kernel-libipsec', 'kernel-netlink', 'socket-default', 'vici', 'attr', 'eap-identity', 'eap-mschapv2',
+] as const;
+
+/**
+ * Retransmission of IKE requests: charon waits timeout * base^n after the n-th
+ * send (n = 0..tries) and then gives up, so a silent server fails after
+ * 2 + 2.8 + 3.92 + 5.49 ≈ 14.2 s (charon's own defaults: about 165 s).
+ */
+export const RETRANSMIT = { tries: 3, timeout: 2.0, base: 1.4 } as const;
+export const RETRANSMIT_GIVE_UP_MS = Math.round(
+  Array.from({ length: RETRANSMIT.tries + 1 }, (_, n) => RETRANSMIT.timeout * RETRANSMIT.base ** n).reduce((a, b) => a + b) * 1000,
+);
+/** Time charon's initiate may take before we give up ourselves: above the retransmit bound, below 20 s. */
+export const INITIATE_TIMEOUT_MS = 19_000;
+/** Dead peer detection: an idle tunnel probes the server this often; a dead one is noticed within ~DPD + give-up. */
+export const DPD_DELAY = '10s';
+
+/** strongswan.conf of the embedded charon: explicit plugins, nothing read from /etc, VICI on a private socket. */
+export function charonConf(socketPath: string): string {
+  return `# Written by the Vexa VPN agent for its own charon; removed when the agent stops.
+charon-systemd {
+  journal {
+    default = -1
+  }
+}
+charon {
+  load_modular = no
+  load = ${CHARON_PLUGINS.join(' ')}
+  # This charon only ever starts connections; it answers no one.
+  initiator_only = yes
+  install_virtual_ip = yes
+  install_routes = yes
+  retransmit_tries = ${RETRANSMIT.tries}
+  retransmit_timeout = ${RETRANSMIT.timeout.toFixed(1)}
+  retransmit_base = ${RETRANSMIT.base}
+  filelog {
+    stderr {
+      # Level 1 carries no key material or EAP payloads.
+      default = 1
+      time_format = %T
+      flush_line = yes
+    }
+  }
+  plugins {
+    vici {
+      socket = unix://${socketPath}
+    }
+    openssl {
+      # MD4, which EAP-MSCHAPv2 needs, lives in OpenSSL's legacy provider.
+      load_legacy = yes
+    }
+  }
+}
+`;
+}
+
+export function sharedSecretMessage(params: ConnectParams): ViciSection {
+  return { id: SECRET_ID, type: 'EAP', data: params.password, owners: [params.username] };
+}
+
+/**
+ * The one connection: IKEv2 to the address, a virtual IP requested, the user
+ * authenticated by EAP-MSCHAPv2, the server by a certificate whose identity is
+ * the address and that chains to one of the trusted CAs, all IPv4 traffic
+ * through the tunnel.
+ */
+export function connectionMessage(params: ConnectParams, cacerts: Uint8Array[]): ViciSection {
+  return {
+    [CONN_NAME]: {
+      version: '2',
+      remote_addrs: [params.address],
+      vips: ['0.0.0.0'],
+      // ESP travels in UDP: the userland ESP of kernel-libipsec needs no kernel ESP support.
+      encap: 'yes',
+      dpd_delay: DPD_DELAY,
+      local: { auth: 'eap-mschapv2', eap_id: params.username },
+      remote: { auth: 'pubkey', id: params.address, cacerts },
+      children: {
+        [CONN_NAME]: {
+          remote_ts: ['0.0.0.0/0'],
+          start_action: 'none',
+          close_action: 'none',
+          dpd_action: 'clear',
+        },
+      },
+    },
+  };
+}
+
+/** The certificates of a PEM text, as DER bytes (text outside BEGIN/END blocks is ignored). */
+export function pemCertificates(text: string): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  const re = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
+  for (const m of text.matchAll(re)) {
+    const b64 = m[1].replace(/\s+/g, '');
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) continue;
+    const der = Buffer.from(b64, 'base64');
+    if (der.length > 0) out.push(new Uint8Array(der));
+  }
+  return out;
+}
