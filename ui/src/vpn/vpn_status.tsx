@@ -1,6 +1,7 @@
 // The status badge of the VPN page: a white pill with the state's word and a
 // coloured dot. A status region, so a screen reader hears the word when it changes.
 import type { CSSProperties } from 'react';
+import Typography from '@mui/material/Typography';
 
 export interface VpnStatusProps {
   /** The text shown. */
@@ -25,17 +26,13 @@ const box: CSSProperties = {
   justifyContent: 'space-between',
 };
 
-const text: CSSProperties = {
-  fontWeight: 500,
-  fontSize: 14,
-  lineHeight: 1.43,
-  color: 'rgba(0, 0, 0, 0.87)',
-};
-
 export function VpnStatus({ label, dotColor }: VpnStatusProps) {
   return (
     <div role="status" data-testid="vpn-status" style={box}>
-      <span style={text}>{label}</span>
+      {/* The toolkit's standard body text, in medium weight. */}
+      <Typography component="span" variant="body2" sx={{ fontWeight: 500, color: 'text.primary' }}>
+        {label}
+      </Typography>
       <span data-testid="vpn-status-dot" aria-hidden style={{ width: 10, height: 10, borderRadius: 6, background: dotColor, flex: 'none' }} />
     </div>
   );
