@@ -1,0 +1,305 @@
+// The add form: a full page on which the user enters one new server entry.
+// The form checks its fields only when "保存" asks; each message then stays
+// under its field until the next check or a reset. Nothing typed is trimmed.
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import TextField from '@mui/material/TextField';
+import InputAdornment from '@mui/material/InputAdornment';
+import Button from '@mui/material/Button';
+import Box from '@mui/material/Box';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DnsIcon from '@mui/icons-material/Dns';
+import GroupIcon from '@mui/icons-material/Group';
+import PasswordIcon from '@mui/icons-material/Password';
+import LanguageIcon from '@mui/icons-material/Language';
+import type { ServerEntryMap } from '../../model/server';
+import { ServerSercice } from '../../utils/server_service';
+import { Toast } from '../../utils/toast';
+import { usePageNavigator } from '../navigator';
+import { HomeScreen } from '../screens/home_screen';
+
+export const ADD_PAGE_TITLE = '添加VPN配置';
+
+/** One field as the form sees it. */
+interface FormField {
+  validate(): boolean;
+  save(): void;
+  reset(): void;
+}
+
+/** The form's three operations over all of its fields, in field order. */
+class FormState {
+  private readonly fields: FormField[] = [];
+
+  register(field: FormField): () => void {
+    this.fields.push(field);
+    return () => {
+      const at = this.fields.indexOf(field);
+      if (at >= 0) this.fields.splice(at, 1);
+    };
+  }
+
+  /** Checks every field (so each shows its message) and answers whether all passed. */
+  validate(): boolean {
+    let ok = true;
+    for (const field of this.fields) ok = field.validate() && ok;
+    return ok;
+  }
+
+  save(): void {
+    for (const field of this.fields) field.save();
+  }
+
+  reset(): void {
+    for (const field of this.fields) field.reset();
+  }
+}
+
+/** Reaches the form while it is on screen; null otherwise. */
+type FormKey = RefObject<FormState | null>;
+
+type SaveCallback = (value: string | undefined) => void;
+
+export function VpnBottomSheetAdd() {
+  const navigator = usePageNavigator();
+  // The state of the page: made once, lives as long as the page.
+  const formData = useRef<ServerEntryMap>({}).current;
+  const formKey: FormKey = useRef<FormState | null>(null);
+
+  const setIfPresent = (key: string): SaveCallback => (value) => {
+    if (value !== undefined && value !== '') formData[key] = value;
+  };
+  const _saveServer = setIfPresent('address');
+  const _saveUsername = setIfPresent('username');
+  const _savePass = setIfPresent('password');
+  const _saveSub = setIfPresent('name');
+
+  const save = () => {
+    const form = formKey.current;
+    if (!form || !form.validate()) return;
+    form.save();
+    Toast.show();
+    navigator.replace(<HomeScreen />);
+    void ServerSercice.setData(formData);
+  };
+
+  const buildBody = (): ReactElement => (
+    <Form formKey={formKey}>
+      {(form) => (
+        <>
+          <_ServerField form={form} onSaved={_saveServer} />
+          <_UsernameField form={form} label="用户名" onSaved={_saveUsername} />
+          <_PasswordField form={form} label="密码" onSaved={_savePass} />
+          <_SubField form={form} label="配置名称" onSaved={_saveSub} onSubmit={save} />
+          <_ClearSubmitBar formKey={formKey} formData={formData} onSave={save} />
+        </>
+      )}
+    </Form>
+  );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: '100%', bgcolor: '#FFFFFF' }}>
+      <AppBar position="static" elevation={4} sx={{ bgcolor: '#2196F3', color: '#000000' }}>
+        <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
+          <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => navigator.replace(<HomeScreen />)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500, color: '#000000' }}>
+            {ADD_PAGE_TITLE}
+          </Typography>
+          {/* Balances the back arrow so the title sits in the middle. */}
+          <Box sx={{ width: 40, flex: '0 0 auto' }} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 3, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>{buildBody()}</Box>
+    </Box>
+  );
+}
+
+/** Holds the form state while the form is on screen and hands it to its fields. */
+function Form({ formKey, children }: { formKey: FormKey; children: (form: FormState) => ReactElement }) {
+  const [form] = useState(() => new FormState());
+  useEffect(() => {
+    formKey.current = form;
+    return () => {
+      if (formKey.current === form) formKey.current = null;
+    };
+  }, [form, formKey]);
+  return (
+    <Box
+      component="form"
+      noValidate
+      autoComplete="off"
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}
+    >
+      {children(form)}
+    </Box>
+  );
+}
+
+interface FieldSpec {
+  id: string;
+  label: string;
+  hint: string;
+  emptyMessage: string;
+  icon: ReactElement;
+  inputMode?: 'url' | 'text';
+  type?: 'text' | 'password';
+  autoComplete: string;
+}
+
+interface FieldProps {
+  form: FormState;
+  onSaved: SaveCallback;
+  onSubmit?: () => void;
+}
+
+/** One line of text with its icon, label and hint, registered with the form. */
+function TextFormField({ form, onSaved, onSubmit, spec }: FieldProps & { spec: FieldSpec }) {
+  const [text, setText] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  const textRef = useRef(text);
+  textRef.current = text;
+  const savedRef = useRef(onSaved);
+  savedRef.current = onSaved;
+
+  useEffect(
+    () =>
+      form.register({
+        validate() {
+          const failed = textRef.current === '' ? spec.emptyMessage : null;
+          setMessage(failed);
+          return failed === null;
+        },
+        save() {
+          savedRef.current(textRef.current);
+        },
+        reset() {
+          textRef.current = '';
+          setText('');
+          setMessage(null);
+        },
+      }),
+    [form, spec.emptyMessage],
+  );
+
+  return (
+    <TextField
+      id={spec.id}
+      label={spec.label}
+      placeholder={spec.hint}
+      value={text}
+      onChange={(event) => setText(event.target.value)}
+      error={message !== null}
+      helperText={message ?? ' '}
+      type={spec.type ?? 'text'}
+      fullWidth
+      variant="standard"
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        if (onSubmit) {
+          onSubmit();
+          return;
+        }
+        // Enter in any other field moves on to the next one.
+        const fields = Array.from((event.currentTarget as HTMLElement).closest('form')?.querySelectorAll('input') ?? []);
+        const at = fields.indexOf(event.target as HTMLInputElement);
+        fields[at + 1]?.focus();
+      }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        input: {
+          startAdornment: <InputAdornment position="start">{spec.icon}</InputAdornment>,
+        },
+        htmlInput: {
+          inputMode: spec.inputMode ?? 'text',
+          autoComplete: spec.autoComplete,
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          enterKeyHint: onSubmit ? 'done' : 'next',
+        },
+      }}
+    />
+  );
+}
+
+export function _ServerField({ form, onSaved }: FieldProps) {
+  return (
+    <TextFormField
+      form={form}
+      onSaved={onSaved}
+      spec={{
+        id: 'server-address',
+        label: '服务器地址',
+        hint: '请添加服务器或ip地址',
+        emptyMessage: '服务器地址必填',
+        icon: <DnsIcon />,
+        inputMode: 'url',
+        autoComplete: 'off',
+      }}
+    />
+  );
+}
+
+export function _UsernameField({ form, label, onSaved }: FieldProps & { label: string }) {
+  return (
+    <TextFormField
+      form={form}
+      onSaved={onSaved}
+      spec={{ id: 'server-username', label, hint: '请输入用户名', emptyMessage: '用户名必填', icon: <GroupIcon />, autoComplete: 'off' }}
+    />
+  );
+}
+
+export function _PasswordField({ form, label, onSaved }: FieldProps & { label: string }) {
+  return (
+    <TextFormField
+      form={form}
+      onSaved={onSaved}
+      spec={{
+        id: 'server-password',
+        label,
+        hint: '请输入密码',
+        emptyMessage: '密码必填',
+        icon: <PasswordIcon />,
+        type: 'password',
+        autoComplete: 'new-password',
+      }}
+    />
+  );
+}
+
+export function _SubField({ form, label, onSaved, onSubmit }: FieldProps & { label: string }) {
+  return (
+    <TextFormField
+      form={form}
+      onSaved={onSaved}
+      onSubmit={onSubmit}
+      spec={{ id: 'server-name', label, hint: '配置名称(可选)', emptyMessage: '配置名必填', icon: <LanguageIcon />, autoComplete: 'off' }}
+    />
+  );
+}
+
+/** "重置" and "保存". Holds the page's own formKey and formData, not copies. */
+export function _ClearSubmitBar({ formKey, formData, onSave }: { formKey: FormKey; formData: ServerEntryMap; onSave: () => void }) {
+  const reset = () => {
+    for (const key of Object.keys(formData)) delete formData[key];
+    formKey.current?.reset();
+  };
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 2, pt: 1 }}>
+      <Button type="button" variant="text" onClick={reset}>
+        重置
+      </Button>
+      <Button type="button" variant="contained" onClick={onSave}>
+        保存
+      </Button>
+    </Box>
+  );
+}
