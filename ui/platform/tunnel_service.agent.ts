@@ -3,7 +3,9 @@
 // <meta name="vexa-agent-token"> the agent put into the page.
 //
 // - The socket opens on first use and is kept open; when it drops (the agent
-//   restarted, say) it is opened again after 250 ms, doubling up to 5 s.
+//   restarted, say) it is opened again after 250 ms, doubling up to 5 s. A
+//   restarted agent has a new token, so each retry first reads the token
+//   afresh from the agent's index page (same origin, so no other site can).
 // - Every state the agent pushes goes to every subscriber in order. The agent
 //   pushes its present state whenever the channel opens; a subscriber that
 //   joins later first gets the last state received, so a page that starts
@@ -31,8 +33,8 @@ export interface ChannelSocket {
 }
 
 export interface AgentTunnelOptions {
-  /** The channel's full URL, token included. By default made from the page's location and token meta. */
-  url?: string;
+  /** The agent's origin, http://127.0.0.1:PORT; by default this page's. */
+  origin?: string;
   /** Opens a socket; by default the browser's WebSocket. */
   openSocket?: (url: string) => ChannelSocket;
   minBackoffMs?: number;
@@ -62,14 +64,37 @@ interface Pending {
 
 type RequestBody = Request extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-function defaultUrl(): string {
-  const token = document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META_NAME}"]`)?.content ?? '';
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`;
+const TOKEN_IN_PAGE = new RegExp(`<meta name="${TOKEN_META_NAME}" content="([A-Za-z0-9_-]+)">`);
+
+/** The token in this document's <meta>, when there is a document. */
+function tokenFromDocument(): string | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META_NAME}"]`)?.content || null;
+}
+
+/** The token the agent at origin hands out now, read from its index page; null when it cannot be read. */
+async function tokenFromAgent(origin: string): Promise<string | null> {
+  try {
+    const res = await fetch(new URL('/', origin), { cache: 'no-store', credentials: 'omit', redirect: 'error' });
+    if (!res.ok) return null;
+    return TOKEN_IN_PAGE.exec(await res.text())?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function channelUrl(origin: string, token: string): string {
+  const url = new URL(CHANNEL_PATH, origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set('token', token);
+  return url.href;
 }
 
 export class AgentTunnelService implements TunnelService {
-  private readonly options: Required<Omit<AgentTunnelOptions, 'url'>> & { url?: string };
+  private readonly options: Required<Omit<AgentTunnelOptions, 'origin'>> & { origin?: string };
+  private token: string | null = null;
+  /** The last attempt failed: ask the agent for its token before the next. */
+  private refreshToken = false;
   private socket: ChannelSocket | null = null;
   private started = false;
   private disposed = false;
@@ -134,15 +159,19 @@ export class AgentTunnelService implements TunnelService {
   private start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    this.open();
+    void this.open();
   }
 
-  private open(): void {
+  private async open(): Promise<void> {
     this.reconnectTimer = null;
+    if (this.disposed) return;
+    const origin = this.options.origin ?? location.origin;
+    if (this.token === null) this.token = tokenFromDocument();
+    if (this.token === null || this.refreshToken) this.token = (await tokenFromAgent(origin)) ?? this.token;
     if (this.disposed) return;
     let socket: ChannelSocket;
     try {
-      socket = this.options.openSocket(this.options.url ?? defaultUrl());
+      socket = this.options.openSocket(channelUrl(origin, this.token ?? ''));
     } catch (err) {
       this.lost(err);
       return;
@@ -152,6 +181,7 @@ export class AgentTunnelService implements TunnelService {
       if (this.socket !== socket) return;
       this.backoffMs = this.options.minBackoffMs;
       this.lossReported = false;
+      this.refreshToken = false;
       const waiters = this.openWaiters;
       this.openWaiters = [];
       for (const wake of waiters) wake();
@@ -179,9 +209,10 @@ export class AgentTunnelService implements TunnelService {
       this.reportError(error);
     }
     if (this.disposed) return;
+    this.refreshToken = true;
     const delay = this.backoffMs;
     this.backoffMs = Math.min(this.backoffMs * 2, this.options.maxBackoffMs);
-    this.reconnectTimer = setTimeout(() => this.open(), delay);
+    this.reconnectTimer = setTimeout(() => void this.open(), delay);
   }
 
   private receive(data: unknown): void {

@@ -1,0 +1,119 @@
+// An agent in the test's own process: a small app folder, the simulated
+// backend on quick timers, and a channel client that records what it gets.
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { AgentMessage } from '../../protocol/messages.js';
+import { startAgentServer, type AgentServer } from '../agent_server.js';
+import { SimulatedBackend, type SimulatedTimings } from '../backends/simulated.js';
+import { TunnelController } from '../tunnel_controller.js';
+
+export const QUICK: SimulatedTimings = { connectingMs: 20, connectedMs: 40, disconnectingMs: 10, disconnectedMs: 20 };
+
+/** An app folder with a page, a hashed script, a manifest, a picture, and a file and symlink just outside it. */
+export function makeAppFolder(): { root: string; uiDir: string; remove(): void } {
+  const root = mkdtempSync(join(tmpdir(), 'vexa-agent-test-'));
+  const uiDir = join(root, 'ui');
+  mkdirSync(join(uiDir, 'assets'), { recursive: true });
+  writeFileSync(join(uiDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(join(uiDir, 'assets', 'index-AbC12_xY.js'), 'console.log(1)');
+  writeFileSync(join(uiDir, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(uiDir, 'online.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(root, 'secret.txt'), 'outside');
+  symlinkSync(join(root, 'secret.txt'), join(uiDir, 'leak.txt'));
+  return { root, uiDir, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export interface TestAgent {
+  server: AgentServer;
+  backend: SimulatedBackend;
+  controller: TunnelController;
+  logs: string[];
+  origin: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestAgent(uiDir: string, options: { port?: number; timings?: Partial<SimulatedTimings> } = {}): Promise<TestAgent> {
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const backend = new SimulatedBackend({ ...QUICK, ...options.timings });
+  const controller = new TunnelController(backend, log);
+  const server = await startAgentServer({ port: options.port ?? 0, uiDir, backend, controller, log });
+  return {
+    server,
+    backend,
+    controller,
+    logs,
+    origin: `http://127.0.0.1:${server.port}`,
+    stop: async () => {
+      await controller.shutdown(1000);
+      await server.close();
+    },
+  };
+}
+
+export interface TestClient {
+  ws: WebSocket;
+  messages: AgentMessage[];
+  states(): string[];
+  send(value: unknown): void;
+  /** Resolves with the first message received from now on that matches. */
+  next(match: (m: AgentMessage) => boolean): Promise<AgentMessage>;
+  close(): void;
+}
+
+/** Opens the channel with the right token, Origin and Host unless told otherwise. */
+export async function openClient(agent: TestAgent): Promise<TestClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${agent.server.port}/channel?token=${agent.server.token}`, { origin: agent.origin });
+  const messages: AgentMessage[] = [];
+  const waiters: { match: (m: AgentMessage) => boolean; resolve: (m: AgentMessage) => void }[] = [];
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as AgentMessage;
+    messages.push(message);
+    for (const w of [...waiters]) {
+      if (w.match(message)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(message);
+      }
+    }
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    messages,
+    states: () => messages.flatMap((m) => (m.type === 'state' ? [m.state] : [])),
+    send: (value) => ws.send(typeof value === 'string' ? value : JSON.stringify(value)),
+    next: (match) => new Promise((resolve) => waiters.push({ match, resolve })),
+    close: () => ws.close(),
+  };
+}
+
+/** The HTTP status an upgrade request gets, or 101 when it is accepted. */
+export function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('error', (err) => {
+      if (!/Unexpected server response/.test(err.message)) reject(err);
+    });
+  });
+}
+
+export async function until(fn: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

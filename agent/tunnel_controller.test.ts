@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectParams, StateListener, TunnelBackend } from './backend';
+import { isInvalidDomain, SimulatedBackend, simulatedTimingsFromEnv } from './backends/simulated';
+import { TunnelController } from './tunnel_controller';
+import type { TunnelStateName } from '../protocol/messages';
+
+const params: ConnectParams = { address: 'vpn.example.test', username: 'u', password: 'p' };
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+function recorder(controller: TunnelController) {
+  const seen: TunnelStateName[] = [];
+  controller.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+describe('the simulated backend behind the controller', () => {
+  it('connects after its delays and disconnects again', () => {
+    const controller = new TunnelController(new SimulatedBackend());
+    const seen = recorder(controller);
+    controller.connect(params);
+    vi.advanceTimersByTime(299);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual(['connecting']);
+    vi.advanceTimersByTime(700);
+    expect(seen).toEqual(['connecting', 'connected']);
+    controller.disconnect();
+    vi.runAllTimers();
+    expect(seen).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+    expect(controller.state).toBe('disconnected');
+  });
+
+  it('fails an address under .invalid once, and connects again after the disconnect', () => {
+    const controller = new TunnelController(new SimulatedBackend());
+    const seen = recorder(controller);
+    controller.connect({ ...params, address: 'Server.INVALID.' });
+    vi.runAllTimers();
+    expect(seen).toEqual(['connecting', 'error']);
+    controller.disconnect();
+    vi.runAllTimers();
+    expect(controller.connect(params)).toBe(true);
+    vi.runAllTimers();
+    expect(seen).toEqual(['connecting', 'error', 'disconnecting', 'disconnected', 'connecting', 'connected']);
+  });
+
+  it('ignores connects while one is under way, from the request on', () => {
+    const backend = new SimulatedBackend();
+    const spy = vi.spyOn(backend, 'connect');
+    const controller = new TunnelController(backend);
+    const seen = recorder(controller);
+    expect(controller.connect(params)).toBe(true);
+    expect(controller.connect(params)).toBe(false); // the backend has not reported yet
+    vi.advanceTimersByTime(300);
+    expect(controller.connect(params)).toBe(false); // connecting
+    vi.runAllTimers();
+    expect(controller.connect(params)).toBe(false); // connected
+    controller.disconnect();
+    vi.advanceTimersByTime(100);
+    expect(controller.connect(params)).toBe(false); // disconnecting
+    vi.runAllTimers();
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+  });
+
+  it('cancels a connect on its way when asked to disconnect', () => {
+    const controller = new TunnelController(new SimulatedBackend());
+    const seen = recorder(controller);
+    controller.connect(params);
+    vi.advanceTimersByTime(400);
+    controller.disconnect();
+    vi.runAllTimers();
+    expect(seen).toEqual(['connecting', 'disconnecting', 'disconnected']);
+  });
+
+  it('does nothing on a disconnect while nothing is up', () => {
+    const controller = new TunnelController(new SimulatedBackend());
+    const seen = recorder(controller);
+    controller.disconnect();
+    vi.runAllTimers();
+    expect(seen).toEqual([]);
+  });
+
+  it('takes the tunnel down on shutdown before closing the backend', async () => {
+    const backend = new SimulatedBackend();
+    const close = vi.spyOn(backend, 'close');
+    const controller = new TunnelController(backend);
+    const seen = recorder(controller);
+    controller.connect(params);
+    vi.runAllTimers();
+    const done = controller.shutdown();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(seen).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+    expect(close).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the controller', () => {
+  it('passes on a change once: a backend repeating a state, error included, is heard once', () => {
+    let emit: StateListener = () => {};
+    const backend: TunnelBackend = {
+      name: 'stub',
+      open: async () => {},
+      ready: async () => true,
+      connect: () => {},
+      disconnect: () => {},
+      onState: (l) => ((emit = l), () => {}),
+      close: async () => {},
+    };
+    const controller = new TunnelController(backend);
+    const seen = recorder(controller);
+    for (const s of ['connecting', 'connecting', 'error', 'error', 'disconnected'] as const) emit(s);
+    expect(seen).toEqual(['connecting', 'error', 'disconnected']);
+  });
+});
+
+describe('simulated timings from the environment', () => {
+  it('reads whole milliseconds and ignores anything else', () => {
+    expect(
+      simulatedTimingsFromEnv({ VEXA_SIM_CONNECTING_MS: '5', VEXA_SIM_CONNECTED_MS: '-1', VEXA_SIM_DISCONNECTED_MS: '1e3', VEXA_SIM_DISCONNECTING_MS: '' }),
+    ).toEqual({ connectingMs: 5 });
+  });
+
+  it.each([
+    ['a.invalid', true],
+    ['invalid', true],
+    ['A.B.INVALID.', true],
+    ['invalid.example.com', false],
+    ['notinvalid', false],
+    ['vpn.example.test', false],
+  ])('%s is under .invalid: %s', (address, expected) => {
+    expect(isInvalidDomain(address)).toBe(expected);
+  });
+});
