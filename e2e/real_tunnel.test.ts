@@ -208,7 +208,8 @@ suite(`real IKEv2 tunnel${unsupported ? ` [skipped: ${unsupported}]` : ''}`, () 
         await addEntry(app.page, { ...fields, password: fields.password || rig.password, name });
         await choose(name);
         await connectNow(app.page);
-        await expectFailure(app.page, rig, 30_000);
+        // A 10,000-character user name makes a large IKE message; allow for retransmits.
+        await expectFailure(app.page, rig, 45_000);
       }
       await choose(good.name);
       await connectNow(app.page);
