@@ -1,0 +1,281 @@
+// The strongswan backend's state machine against a scripted charon.
+import { describe, expect, it } from 'vitest';
+import type { TunnelStateName } from '../../protocol/messages.js';
+import { decodeMessage, encodeMessage, type ViciSection } from '../vici/message.js';
+import { ViciConnectionError } from '../vici/errors.js';
+import { StrongswanBackend, type StrongswanDeps, type ViciClient } from './strongswan.js';
+import { connectionMessage } from './strongswan_config.js';
+
+type Handler = (msg: ViciSection, session: FakeSession) => ViciSection | Promise<ViciSection>;
+
+class FakeSession implements ViciClient {
+  closed = false;
+  private subs = new Map<string, Set<(m: ViciSection) => void>>();
+  private closeListeners = new Set<(e?: Error) => void>();
+  constructor(private readonly world: FakeWorld) {}
+
+  async request(command: string, message: ViciSection = {}, opts: { check?: boolean } = {}): Promise<ViciSection> {
+    if (this.closed) throw new ViciConnectionError('closed');
+    this.world.calls.push({ command, message });
+    const handler = this.world.handlers[command];
+    const answer = handler ? await handler(message, this) : { success: 'yes' };
+    if (opts.check && answer.success === 'no') throw new Error(`${command}: ${String(answer.errmsg)}`);
+    return answer;
+  }
+  async streamedRequest(command: string, event: string, message: ViciSection | undefined, onEvent: (m: ViciSection) => void) {
+    const off = await this.subscribe(event, onEvent);
+    try {
+      return await this.request(command, message);
+    } finally {
+      await off();
+    }
+  }
+  async subscribe(event: string, listener: (m: ViciSection) => void) {
+    const set = this.subs.get(event) ?? new Set();
+    this.subs.set(event, set);
+    set.add(listener);
+    return async () => void set.delete(listener);
+  }
+  onClose(listener: (e?: Error) => void) {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+  close(error?: Error) {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.closeListeners) l(error);
+  }
+  deliver(event: string, msg: ViciSection) {
+    for (const l of this.subs.get(event) ?? []) l(msg);
+  }
+}
+
+class FakeWorld {
+  calls: { command: string; message: ViciSection }[] = [];
+  sessions: FakeSession[] = [];
+  starts = 0;
+  logs: string[] = [];
+  private exitListeners = new Set<(r: string) => void>();
+  handlers: Record<string, Handler> = {
+    version: () => ({ daemon: 'charon-systemd', version: '5.9.8' }),
+    initiate: () => {
+      queueMicrotask(() => this.event('child-updown', { up: 'yes', vexa: { 'child-sas': { 'vexa-1': { name: 'vexa', state: 'INSTALLED' } } } }));
+      return { success: 'yes' };
+    },
+    'list-sas': () => ({}),
+  };
+
+  deps(): StrongswanDeps {
+    return {
+      checkMachine: async () => undefined,
+      loadCaCerts: () => [new Uint8Array([0x30, 1, 2])],
+      startCharon: async () => {
+        this.starts++;
+        return { socketPath: '/fake', onExit: (l) => (this.exitListeners.add(l), () => this.exitListeners.delete(l)), stop: async () => undefined };
+      },
+      connectVici: async () => {
+        const s = new FakeSession(this);
+        this.sessions.push(s);
+        return s;
+      },
+      recheckDelayMs: 5,
+    };
+  }
+
+  event(name: string, msg: ViciSection) {
+    for (const s of this.sessions) if (!s.closed) s.deliver(name, msg);
+  }
+  die() {
+    for (const s of this.sessions) s.close(new ViciConnectionError('VICI connection closed by charon'));
+    for (const l of this.exitListeners) l('killed');
+  }
+  commands() {
+    return this.calls.map((c) => c.command).filter((c) => c !== 'version' && c !== 'list-sas');
+  }
+}
+
+const PARAMS = { address: '192.0.2.1', username: 'alice', password: 'correct horse battery' };
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+async function setup() {
+  const world = new FakeWorld();
+  const backend = new StrongswanBackend((l) => world.logs.push(l), world.deps());
+  const states: TunnelStateName[] = [];
+  backend.onState((s) => states.push(s));
+  await backend.open();
+  world.calls = [];
+  return { world, backend, states };
+}
+
+describe('strongswan backend', () => {
+  it('connects with the secret and one connection, then disconnects and unloads both', async () => {
+    const { world, backend, states } = await setup();
+    backend.connect(PARAMS);
+    expect(states).toEqual(['connecting']);
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(world.commands()).toEqual(['load-shared', 'load-conn', 'initiate']);
+    expect(world.calls[0].message).toEqual({ id: 'vexa-eap', type: 'EAP', data: PARAMS.password, owners: ['alice'] });
+    const conn = world.calls[1].message.vexa as ViciSection;
+    expect(conn).toMatchObject({
+      version: '2',
+      remote_addrs: ['192.0.2.1'],
+      vips: ['0.0.0.0'],
+      local: { auth: 'eap-mschapv2', eap_id: 'alice' },
+      remote: { auth: 'pubkey', id: '192.0.2.1' },
+      children: { vexa: { remote_ts: ['0.0.0.0/0'] } },
+    });
+    expect((conn.remote as ViciSection).cacerts).toHaveLength(1);
+    expect(world.calls[2].message).toMatchObject({ child: 'vexa', ike: 'vexa' });
+
+    backend.disconnect();
+    expect(states.at(-1)).toBe('disconnecting');
+    await settle();
+    expect(states).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+    expect(world.commands().slice(3)).toEqual(expect.arrayContaining(['terminate', 'unload-conn', 'unload-shared']));
+    expect(world.commands().at(-1)).toBe('unload-shared');
+    backend.disconnect(); // nothing up: harmless, no states
+    await settle();
+    expect(states).toHaveLength(4);
+  });
+
+  it.each<[string, Partial<Record<string, Handler>>]>([
+    ['authentication refused', { initiate: () => ({ success: 'no', errmsg: 'establishing CHILD_SA failed' }) }],
+    ['no answer from the server', { initiate: () => ({ success: 'no', errmsg: 'timeout' }) }],
+    ['charon refusing the connection', { 'load-conn': () => ({ success: 'no', errmsg: 'invalid value' }) }],
+    ['the VICI connection failing', { initiate: () => Promise.reject(new ViciConnectionError('closed')) }],
+  ])('reports error on %s, unloads the secret, and disconnects to disconnected', async (_name, handlers) => {
+    const { world, backend, states } = await setup();
+    Object.assign(world.handlers, handlers);
+    backend.connect(PARAMS);
+    await settle();
+    expect(states).toEqual(['connecting', 'error']);
+    expect(world.commands()).toContain('unload-shared');
+    expect(world.commands()).toContain('terminate');
+    backend.disconnect();
+    await settle();
+    expect(states).toEqual(['connecting', 'error', 'disconnecting', 'disconnected']);
+    // A new connect is possible afterwards.
+    world.handlers.initiate = new FakeWorld().handlers.initiate;
+    world.handlers['load-conn'] = () => ({ success: 'yes' });
+    backend.connect(PARAMS);
+    await settle();
+    expect(states.slice(-2)).toEqual(['connecting', 'connected']);
+  });
+
+  it('reports error once when an established tunnel goes down unasked', async () => {
+    const { world, backend, states } = await setup();
+    backend.connect(PARAMS);
+    await settle();
+    world.event('child-updown', { vexa: { 'child-sas': {} } });
+    world.event('ike-updown', { vexa: { state: 'DELETING' } });
+    await settle();
+    expect(states).toEqual(['connecting', 'connected', 'error']);
+    expect(world.commands()).toContain('unload-shared');
+  });
+
+  it('keeps connected through a child going down and up again (rekey, reauthentication)', async () => {
+    const { world, backend, states } = await setup();
+    backend.connect(PARAMS);
+    await settle();
+    world.handlers['list-sas'] = (_m, s) => {
+      s.deliver('list-sa', { vexa: { state: 'ESTABLISHED', 'child-sas': { 'vexa-2': { name: 'vexa', state: 'INSTALLED' } } } });
+      return {};
+    };
+    world.event('child-updown', { vexa: { 'child-sas': {} } });
+    world.event('child-updown', { up: 'yes', vexa: { 'child-sas': {} } });
+    world.event('child-rekey', { vexa: {} });
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+    // Other connections of an attached charon are not ours.
+    world.event('ike-updown', { other: { state: 'DELETING' } });
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+  });
+
+  it('cancels a connect under way: disconnecting, disconnected, and no connected afterwards', async () => {
+    const { world, backend, states } = await setup();
+    let finish!: (m: ViciSection) => void;
+    world.handlers.initiate = () => new Promise((r) => (finish = r));
+    world.handlers.terminate = () => {
+      finish?.({ success: 'no', errmsg: 'establishing CHILD_SA failed' });
+      return { success: 'yes' };
+    };
+    backend.connect(PARAMS);
+    await settle();
+    backend.disconnect();
+    await settle();
+    expect(states).toEqual(['connecting', 'disconnecting', 'disconnected']);
+    expect(world.commands().at(-1)).toBe('unload-shared');
+  });
+
+  it('reports error when charon dies while up, and starts it again for the next connect', async () => {
+    const { world, backend, states } = await setup();
+    backend.connect(PARAMS);
+    await settle();
+    world.die();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected', 'error']);
+    expect(await backend.ready()).toBe(false);
+    backend.disconnect();
+    await settle();
+    expect(states.at(-1)).toBe('disconnected');
+    backend.connect(PARAMS);
+    await settle();
+    expect(world.starts).toBe(2);
+    expect(states.slice(-2)).toEqual(['connecting', 'connected']);
+  });
+
+  it('keeps the password out of every log line, even one charon echoes', async () => {
+    const { world, backend } = await setup();
+    world.handlers.initiate = (_m, s) => {
+      s.deliver('control-log', { msg: `peer said ${PARAMS.password}` });
+      return { success: 'no', errmsg: `bad ${PARAMS.password}` };
+    };
+    backend.connect(PARAMS);
+    await settle();
+    expect(world.logs.length).toBeGreaterThan(0);
+    expect(world.logs.join('\n')).not.toContain(PARAMS.password);
+  });
+
+  it('ignores a connect while one is under way or up', async () => {
+    const { world, backend, states } = await setup();
+    backend.connect(PARAMS);
+    backend.connect(PARAMS);
+    await settle();
+    backend.connect(PARAMS);
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(world.commands().filter((c) => c === 'initiate')).toHaveLength(1);
+  });
+
+  it('close() takes the tunnel down and unloads the secret', async () => {
+    const { world, backend } = await setup();
+    backend.connect(PARAMS);
+    await settle();
+    await backend.close();
+    expect(world.commands().slice(-3)).toEqual(['terminate', 'unload-conn', 'unload-shared']);
+    expect(world.sessions.every((s) => s.closed)).toBe(true);
+  });
+});
+
+describe('connection message', () => {
+  it('carries hostile field values as single values and changes no other setting', () => {
+    const benign = connectionMessage({ address: 'vpn.example', username: 'u', password: 'p' }, []);
+    const evil = 'x"}\n} remote { auth = psk }; id = %any ' + '{'.repeat(10_000);
+    const hostile = decodeMessage(encodeMessage(connectionMessage({ address: evil, username: evil, password: evil }, [])));
+    const expected = structuredClone(benign) as { vexa: Record<string, unknown> & { local: ViciSection; remote: ViciSection } };
+    expected.vexa.remote_addrs = [evil];
+    expected.vexa.local.eap_id = evil;
+    expected.vexa.remote.id = evil;
+    // An empty list is encoded and comes back empty.
+    expect(hostile).toEqual(expected);
+  });
+
+  it('never offers a switch that skips the server certificate', () => {
+    const conn = connectionMessage(PARAMS, []).vexa as ViciSection;
+    expect((conn.remote as ViciSection).auth).toBe('pubkey');
+    expect(JSON.stringify(conn)).not.toMatch(/psk|%any|never/);
+  });
+});
+
