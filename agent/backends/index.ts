@@ -1,6 +1,7 @@
 // The backends the agent can drive, by the name given to --backend.
 import type { TunnelBackend } from '../backend.js';
 import { createSimulatedBackend } from './simulated.js';
+import { createStrongswanBackend } from './strongswan.js';
 
 export interface BackendOptions {
   /** An existing charon's VICI socket (--vici). */
@@ -19,6 +20,6 @@ export type BackendName = (typeof BACKEND_NAMES)[number];
 
 /** null: the name is known but this build has no such backend. */
 export const backendFactories: Record<BackendName, BackendFactory | null> = {
-  strongswan: null,
+  strongswan: (options) => createStrongswanBackend(options),
   simulated: (options) => createSimulatedBackend({ env: options.env }),
 };
