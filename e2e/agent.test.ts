@@ -105,6 +105,8 @@ skipUnlessChromium('the app in Chromium', () => {
     const app = await openApp(browser, agent);
     try {
       await app.page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+      // The app's tunnel service opens the channel and hears the present state.
+      await waitFor(() => app.channelReceived.includes('{"type":"state","state":"disconnected"}'), 'the app opened the channel');
       await app.page.waitForLoadState('networkidle');
       await app.page.screenshot({ path: 'test-artifacts/agent-first-load.png' });
       expect(app.consoleErrors).toEqual([]);
@@ -130,6 +132,25 @@ skipUnlessChromium('the app in Chromium', () => {
       expect(app.consoleErrors).toEqual([]);
     } finally {
       await app.close();
+    }
+  });
+
+  it('reconnects the app to a restarted agent, which has a new token, and hears its state', async () => {
+    const first = await startAgent({ env: FAST_SIMULATION });
+    let second: AgentProcess | undefined;
+    const app = await openApp(browser, first);
+    try {
+      await waitFor(() => app.channelReceived.length > 0, 'the app opened the channel');
+      expect(await first.stop()).toBe(0);
+      const heard = app.channelReceived.length;
+      second = await startAgent({ env: FAST_SIMULATION, port: first.port });
+      await waitFor(() => app.channelReceived.length > heard, 'the app heard the new agent', 20_000);
+      expect(app.channelReceived.slice(heard)[0]).toBe('{"type":"state","state":"disconnected"}');
+      // While the agent is away the browser may log the failed attempts; nothing else is expected.
+      expect(app.consoleErrors.filter((e) => !/WebSocket connection .* failed|ERR_CONNECTION_REFUSED|status of 403/.test(e))).toEqual([]);
+    } finally {
+      await app.close();
+      await second?.stop();
     }
   });
 

@@ -206,6 +206,10 @@ export interface OpenedApp {
   consoleErrors: string[];
   /** Every request (WebSockets included) for another host than the agent's; each was aborted. */
   offHostRequests: string[];
+  /** Text frames the page received on its WebSockets, in order. */
+  channelReceived: string[];
+  /** Text frames the page sent on its WebSockets, in order. */
+  channelSent: string[];
   close(): Promise<void>;
 }
 
@@ -241,15 +245,21 @@ export async function openApp(browser: Browser, agent: Pick<AgentProcess, 'url' 
     }
     return route.continue();
   });
+  const channelReceived: string[] = [];
+  const channelSent: string[] = [];
   page.on('websocket', (ws) => {
     if (offHost(ws.url())) offHostRequests.push(ws.url());
+    ws.on('framereceived', (f) => typeof f.payload === 'string' && channelReceived.push(f.payload));
+    ws.on('framesent', (f) => typeof f.payload === 'string' && channelSent.push(f.payload));
   });
   page.on('console', (msg) => {
-    if (msg.type() === 'error') consoleErrors.push(msg.text());
+    if (msg.type() !== 'error') return;
+    const where = msg.location().url;
+    consoleErrors.push(where && !msg.text().includes(where) ? `${msg.text()} (${where})` : msg.text());
   });
   page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
   await page.goto(new URL(path, agent.url).href, { waitUntil: 'load' });
-  return { page, context, consoleErrors, offHostRequests, close: () => context.close() };
+  return { page, context, consoleErrors, offHostRequests, channelReceived, channelSent, close: () => context.close() };
 }
 
 /** Waits until fn() holds (polling), or throws with the message after timeoutMs. */
