@@ -15,7 +15,7 @@ describe('Toast', () => {
     act(() => Toast.show());
     const toast = screen.getByText('保存成功');
     expect(toast).toHaveStyle({ backgroundColor: '#515151', color: '#FFFFFF', fontSize: '16px' });
-    expect(screen.getByRole('status')).toHaveStyle({ position: 'fixed', bottom: '64px' });
+    expect(screen.getByTestId('toast-host')).toHaveStyle({ position: 'fixed', bottom: '64px' });
 
     act(() => vi.advanceTimersByTime(TOAST_MS - 1));
     expect(screen.getByText('保存成功')).toBeInTheDocument();

@@ -52,11 +52,13 @@ export function ToastHost() {
     return () => clearTimeout(timer);
   }, [toast]);
 
-  // The live region stays mounted so screen readers announce each toast.
+  // The live region stays mounted so screen readers announce each toast. It
+  // carries no status role: the VPN page's badge is the page's one status.
   return (
     <div
-      role="status"
       aria-live="polite"
+      aria-atomic="true"
+      data-testid="toast-host"
       style={{
         position: 'fixed',
         left: '50%',

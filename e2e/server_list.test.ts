@@ -1,0 +1,198 @@
+// The server list screens in Chromium against the simulated backend: a new
+// user's whole walk from an empty list through adding, choosing, connecting,
+// swipe-deleting with a real pointer drag, and a reload; then a long list, and
+// screenshots at two phone sizes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FAST_SIMULATION, artifactsDir, launchBrowser, openApp, skipUnlessChromium, startAgent, type AgentProcess, type OpenedApp } from './harness';
+
+skipUnlessChromium('server list screens on the simulated backend', () => {
+  let agent: AgentProcess;
+  let browser: Browser;
+  const opened: OpenedApp[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(artifactsDir, { recursive: true });
+    agent = await startAgent({ backend: 'simulated', env: { ...FAST_SIMULATION } });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const app of opened) await app.close().catch(() => {});
+    await browser?.close();
+    await agent?.stop();
+  });
+
+  async function open(width = 360, height = 690) {
+    const app = await openApp(browser, agent, { width, height });
+    opened.push(app);
+    await app.page.getByTestId('server-dropdown').waitFor();
+    return app;
+  }
+
+  const shot = (page: Page, name: string) => page.screenshot({ path: join(artifactsDir, `server_list_${name}.png`) });
+  const bar = (page: Page) => page.getByTestId('server-dropdown');
+  const sheet = (page: Page) => page.getByRole('dialog', { name: '请选择节点' });
+  const rowNames = (page: Page) => page.getByRole('option').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
+  const look = (page: Page, name: string) => page.locator(`[data-look="${name}"]`).waitFor({ timeout: 10_000 });
+  const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 10_000 });
+
+  async function openSheet(page: Page) {
+    await bar(page).click();
+    await sheet(page).waitFor();
+  }
+
+  async function addEntry(page: Page, values: { address: string; username: string; password: string; name: string }) {
+    await openSheet(page);
+    await page.getByRole('button', { name: '添加VPN配置' }).click();
+    await page.getByRole('heading', { name: '添加VPN配置' }).waitFor();
+    await page.getByLabel('服务器地址').fill(values.address);
+    await page.getByLabel('用户名').fill(values.username);
+    await page.getByLabel('密码').fill(values.password);
+    await page.getByLabel('配置名称').fill(values.name);
+    await page.getByRole('button', { name: '保存' }).click();
+    await shown(page, '保存成功');
+    await bar(page).waitFor();
+  }
+
+  /** A real pointer drag across the row, by `share` of its width (negative: to the left). */
+  async function drag(page: Page, name: string, share: number, shotWhileHeld?: string) {
+    const box = (await page.getByRole('option', { name }).boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x0 = box.x + box.width / 2;
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (share * box.width * i) / steps, y);
+    if (shotWhileHeld) await shot(page, shotWhileHeld);
+    await page.mouse.up();
+  }
+
+  it('walks a new user from an empty list to adding, choosing, connecting and swipe-deleting, and keeps the list over a reload', async () => {
+    const { page, consoleErrors, offHostRequests } = await open();
+    await look(page, 'disconnected');
+    expect(await bar(page).innerText()).toContain('请选择节点');
+
+    // Empty list: the card and the add button.
+    await openSheet(page);
+    await page.getByText('本应用需要自行添加可用的支持IKEv2协议的服务节点').waitFor();
+    await page.getByText('请自己动手').click();
+    expect(await sheet(page).isVisible()).toBe(true);
+    await shot(page, 'empty_sheet');
+
+    // The form checks only on "保存".
+    await page.getByRole('button', { name: '添加VPN配置' }).click();
+    await page.getByRole('heading', { name: '添加VPN配置' }).waitFor();
+    await shot(page, 'form');
+    await page.getByRole('button', { name: '保存' }).click();
+    for (const m of ['服务器地址必填', '用户名必填', '密码必填', '配置名必填']) await shown(page, m);
+    await shot(page, 'form_messages');
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await addEntry(page, { address: 'alpha.example.test', username: 'alice', password: 'pw-alice', name: 'Alpha' });
+    await shot(page, 'saved_toast');
+    await openSheet(page);
+    expect(await rowNames(page)).toEqual(['Alpha']);
+    await page.getByRole('option', { name: 'Alpha' }).click();
+    await expect.poll(() => bar(page).innerText()).toContain('Alpha');
+    expect(await sheet(page).count()).toBe(0);
+
+    // Connected: the bar refuses to switch.
+    await page.getByRole('button', { name: /connect now/i }).click();
+    await look(page, 'connected');
+    await bar(page).click();
+    await shown(page, '连接中不可切换节点');
+    expect(await sheet(page).count()).toBe(0);
+    await shot(page, 'cannot_switch');
+    await page.getByRole('button', { name: /disconnect/i }).click();
+    await look(page, 'disconnected');
+
+    // A second entry comes last; the choice (kept by the shared model) stays on Alpha.
+    await addEntry(page, { address: 'beta.example.test', username: 'bob', password: 'pw-bob', name: 'Beta' });
+    await openSheet(page);
+    expect(await rowNames(page)).toEqual(['Alpha', 'Beta']);
+    await shot(page, 'two_entries');
+
+    // A short drag slides back; a long one to the right deletes.
+    await drag(page, 'Beta', 0.2);
+    await page.waitForTimeout(400);
+    expect(await rowNames(page)).toEqual(['Alpha', 'Beta']);
+    await drag(page, 'Beta', 0.7, 'swiping');
+    await shown(page, 'Beta 已经删除');
+    expect(await rowNames(page)).toEqual(['Alpha']);
+
+    // The chosen row, swiped to the left, slides back.
+    await drag(page, 'Alpha', -0.7);
+    await shown(page, '选中状态的节点无法删除');
+    await shot(page, 'chosen_not_deleted');
+    expect(await rowNames(page)).toEqual(['Alpha']);
+    await expect
+      .poll(() => page.getByRole('option', { name: 'Alpha' }).locator('> *').evaluate((el) => getComputedStyle(el).transform))
+      .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+
+    await page.reload({ waitUntil: 'load' });
+    await look(page, 'disconnected');
+    await openSheet(page);
+    expect(await rowNames(page)).toEqual(['Alpha']);
+
+    expect(consoleErrors).toEqual([]);
+    expect(offHostRequests).toEqual([]);
+  });
+
+  it('opens and scrolls a list of 10,000 entries, building only the rows in view', async () => {
+    const { page } = await open();
+    const many = Array.from({ length: 10_000 }, (_, i) => ({ address: `h${i}.example.test`, username: 'u', password: 'p', name: `Server ${i}` }));
+    // The stored list as an older version left it in the plain preference store.
+    await page.evaluate((list) => localStorage.setItem('servers', JSON.stringify(list)), many);
+    await page.reload({ waitUntil: 'load' });
+    await bar(page).waitFor();
+    await openSheet(page);
+    await page.getByRole('option', { name: 'Server 0', exact: true }).waitFor();
+    expect(await page.getByRole('option').count()).toBeLessThan(60);
+
+    const list = page.getByRole('listbox', { name: '请选择节点' });
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 2400);
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.getByRole('option', { name: 'Server 9999', exact: true }).waitFor();
+    expect(await page.getByRole('option').count()).toBeLessThan(60);
+
+    // From the keyboard: Home goes back to the top, Enter chooses.
+    await page.getByRole('option', { name: 'Server 9999', exact: true }).focus();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => bar(page).innerText()).toContain('Server 1');
+  });
+
+  it.each([
+    [360, 690],
+    [411, 820],
+  ])('looks right at %i × %i', async (width, height) => {
+    const { page } = await open(width, height);
+    await page.evaluate(
+      (list) => localStorage.setItem('servers', JSON.stringify(list)),
+      ['Tokyo', '东京 办公室', 'A rather long configuration name that does not fit'].map((name, i) => ({ address: `h${i}.example.test`, username: 'u', password: 'p', name })),
+    );
+    await page.reload({ waitUntil: 'load' });
+    await look(page, 'disconnected');
+    await shot(page, `home_${width}x${height}`);
+    await openSheet(page);
+    await page.getByRole('option').first().waitFor();
+    // The sheet is half the window high and sits at the foot of the page area.
+    const sheetBox = (await page.locator('.MuiDrawer-paper').boundingBox())!;
+    expect(Math.abs(sheetBox.height - height / 2)).toBeLessThan(2);
+    await shot(page, `sheet_${width}x${height}`);
+    await page.getByRole('option').nth(1).click();
+    await page.getByRole('button', { name: '添加VPN配置' }).waitFor({ state: 'detached' });
+    await shot(page, `chosen_${width}x${height}`);
+    await openSheet(page);
+    await page.getByRole('button', { name: '添加VPN配置' }).click();
+    await page.getByLabel('密码').fill('secret');
+    await shot(page, `form_${width}x${height}`);
+    expect(await page.getByLabel('密码').getAttribute('type')).toBe('password');
+  });
+});
