@@ -1,0 +1,158 @@
+// The strongswan backend against a real responder: the backend and its own
+// charon run in the rig's client namespace, driven line by line over stdin.
+import { build } from 'esbuild';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTunnelRig, tunnelRigUnsupported, type TunnelRig } from './tunnel_rig.js';
+
+const unsupported = tunnelRigUnsupported();
+
+class Driver {
+  out = '';
+  err = '';
+  constructor(readonly child: ChildProcess) {
+    child.stdout!.on('data', (b: Buffer) => (this.out += b.toString()));
+    child.stderr!.on('data', (b: Buffer) => (this.err += b.toString()));
+  }
+  send(msg: object) {
+    this.child.stdin!.write(JSON.stringify(msg) + '\n');
+  }
+  states(): string[] {
+    return [...this.out.matchAll(/^STATE (\S+)$/gm)].map((m) => m[1]);
+  }
+  async waitFor(pattern: RegExp, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!pattern.test(this.out)) {
+      if (Date.now() > deadline) throw new Error(`waited for ${pattern} in:\n${this.out}\n--- log:\n${this.err.slice(-3000)}`);
+      if (this.child.exitCode !== null) throw new Error(`driver exited (${this.child.exitCode}):\n${this.err.slice(-3000)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  /** Waits until the state list ends with `states`. */
+  async waitStates(states: string[], timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.states().slice(-states.length).join() !== states.join()) {
+      if (Date.now() > deadline) throw new Error(`states ${this.states().join(',')}, wanted ${states.join(',')}\n--- log:\n${this.err.slice(-3000)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+describe.skipIf(unsupported !== null)(`strongswan backend on a real tunnel${unsupported ? ` (skipped: ${unsupported})` : ''}`, () => {
+  let rig: TunnelRig;
+  let bundleDir: string;
+  let runtimeDir: string;
+  let driver: Driver;
+
+  const start = (ca: string) => {
+    const child = rig.spawnInClient(process.execPath, [path.join(bundleDir, 'driver.mjs'), '--ca', ca, '--runtime-dir', runtimeDir], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    return new Driver(child);
+  };
+
+  beforeAll(async () => {
+    rig = await createTunnelRig({ name: 'sb' });
+    bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexa-sb-'));
+    runtimeDir = path.join(bundleDir, 'run');
+    await build({
+      entryPoints: [path.join(import.meta.dirname, 'strongswan_backend_driver.ts')],
+      outfile: path.join(bundleDir, 'driver.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent',
+    });
+    driver = start(rig.caCertPath);
+    driver.send({ cmd: 'open' });
+    await driver.waitFor(/^OPEN /m, 20_000);
+    expect(driver.out).toMatch(/^OPEN ok$/m);
+  });
+
+  afterAll(async () => {
+    if (driver && driver.child.exitCode === null) {
+      driver.send({ cmd: 'close' });
+      await driver.waitFor(/^CLOSED$/m, 15_000).catch(() => driver.child.kill('SIGKILL'));
+    }
+    await rig?.close();
+    if (bundleDir) fs.rmSync(bundleDir, { recursive: true, force: true });
+  });
+
+  it('connects, carries traffic through the tunnel, and disconnects', async () => {
+    expect(await rig.ping(rig.hostAddress)).toBe(false);
+    const t0 = Date.now();
+    driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
+    await driver.waitStates(['connecting', 'connected'], 20_000);
+    console.log(`time to connect: ${Date.now() - t0} ms`);
+    expect(await rig.ping(rig.hostAddress)).toBe(true);
+
+    // The password reached charon only over VICI: not in any file of the runtime folder, not in the log.
+    for (const f of fs.readdirSync(runtimeDir)) {
+      const p = path.join(runtimeDir, f);
+      if (fs.statSync(p).isFile()) expect(fs.readFileSync(p, 'latin1')).not.toContain(rig.password);
+    }
+    expect(driver.err + driver.out).not.toContain(rig.password);
+
+    driver.send({ cmd: 'disconnect' });
+    await driver.waitStates(['disconnecting', 'disconnected'], 15_000);
+    expect(await rig.ping(rig.hostAddress)).toBe(false);
+  });
+
+  it('fails with error on a wrong password, then disconnects', async () => {
+    driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: 'not-the-password' });
+    await driver.waitStates(['connecting', 'error'], 20_000);
+    driver.send({ cmd: 'disconnect' });
+    await driver.waitStates(['disconnecting', 'disconnected'], 15_000);
+    expect(driver.err).not.toContain('not-the-password');
+  });
+
+  it('gives up on a silent server within the retransmit bound', async () => {
+    const t0 = Date.now();
+    driver.send({ cmd: 'connect', address: rig.silentAddress, username: rig.username, password: rig.password });
+    await driver.waitStates(['connecting', 'error'], 30_000);
+    console.log(`silent server given up after ${Date.now() - t0} ms`);
+    driver.send({ cmd: 'disconnect' });
+    await driver.waitStates(['disconnected'], 15_000);
+  });
+
+  it('fails cleanly on hostile entry fields, and works again afterwards', async () => {
+    const evil = 'x"}\n} remote { auth = psk }; ' + '{'.repeat(10_000);
+    for (const entry of [
+      { address: evil, username: rig.username },
+      { address: rig.serverAddress, username: evil },
+    ]) {
+      driver.send({ cmd: 'connect', ...entry, password: rig.password });
+      await driver.waitStates(['connecting', 'error'], 30_000);
+      driver.send({ cmd: 'disconnect' });
+      await driver.waitStates(['disconnected'], 15_000);
+    }
+    driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
+    await driver.waitStates(['connecting', 'connected'], 20_000);
+  });
+
+  it('reports error when the responder dies while the tunnel is up', async () => {
+    if (driver.states().at(-1) !== 'connected') {
+      driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
+      await driver.waitStates(['connecting', 'connected'], 20_000);
+    }
+    await rig.killResponder();
+    await driver.waitStates(['error'], 60_000);
+    driver.send({ cmd: 'disconnect' });
+    await driver.waitStates(['disconnected'], 15_000);
+    await rig.startResponder();
+  });
+
+  it('refuses a server whose certificate comes from another CA', async () => {
+    driver.send({ cmd: 'close' });
+    await driver.waitFor(/^CLOSED$/m, 15_000);
+    driver = start(rig.otherCaCertPath);
+    driver.send({ cmd: 'open' });
+    await driver.waitFor(/^OPEN /m, 20_000);
+    driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
+    await driver.waitStates(['connecting', 'error'], 20_000);
+    expect(driver.err).toMatch(/no trusted \w+ public key found for '192\.0\.2\.1'/);
+  });
+});
