@@ -95,6 +95,19 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
     await shot(page, 'saved_toast');
     await openSheet(page);
     expect(await rowNames(page)).toEqual(['Alpha']);
+
+    // A long press writes one line and chooses nothing.
+    const lines: string[] = [];
+    page.on('console', (msg) => lines.push(msg.text()));
+    const alpha = (await page.getByRole('option', { name: 'Alpha' }).boundingBox())!;
+    await page.mouse.move(alpha.x + alpha.width / 2, alpha.y + alpha.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await expect.poll(() => lines).toContain('长按了');
+    expect(await sheet(page).isVisible()).toBe(true);
+    expect(await bar(page).innerText()).toContain('请选择节点');
+
     await page.getByRole('option', { name: 'Alpha' }).click();
     await expect.poll(() => bar(page).innerText()).toContain('Alpha');
     expect(await sheet(page).count()).toBe(0);

@@ -226,6 +226,11 @@ describe('VpnBottomSheet', () => {
     expect(row('B')).toHaveFocus();
     await user.keyboard('{End}');
     expect(row('C')).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(sheet()).toBeNull();
+    expect(model.server).toBeUndefined();
+    await openSheet();
+    act(() => row('C').focus());
     await user.keyboard('{Enter}');
     expect(sheet()).toBeNull();
     expect(model.server?.name).toBe('C');

@@ -177,6 +177,10 @@ export function VpnBottomSheet() {
         paper: {
           role: 'dialog',
           'aria-label': SHEET_TITLE,
+          // Escape is the back action: it pops, which closes the sheet.
+          onKeyDown: (event: ReactKeyboardEvent) => {
+            if (event.key === 'Escape') navigator.pop();
+          },
           sx: {
             position: 'absolute',
             height: '50vh',
