@@ -1,5 +1,5 @@
 // The strongswan backend's state machine against a scripted charon.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import { decodeMessage, encodeMessage, type ViciSection } from '../vici/message.js';
 import { ViciConnectionError } from '../vici/errors.js';
@@ -79,6 +79,7 @@ class FakeWorld {
         return s;
       },
       recheckDelayMs: 5,
+      connectDeadlineMs: 150,
     };
   }
 
@@ -144,12 +145,13 @@ describe('strongswan backend', () => {
     ['no answer from the server', { initiate: () => ({ success: 'no', errmsg: 'timeout' }) }],
     ['charon refusing the connection', { 'load-conn': () => ({ success: 'no', errmsg: 'invalid value' }) }],
     ['the VICI connection failing', { initiate: () => Promise.reject(new ViciConnectionError('closed')) }],
+    ['charon not answering at all', { 'load-conn': () => new Promise<ViciSection>(() => undefined) }],
   ])('reports error on %s, unloads the secret, and disconnects to disconnected', async (_name, handlers) => {
     const { world, backend, states } = await setup();
     Object.assign(world.handlers, handlers);
     backend.connect(PARAMS);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'error']));
     await settle();
-    expect(states).toEqual(['connecting', 'error']);
     expect(world.commands()).toContain('unload-shared');
     expect(world.commands()).toContain('terminate');
     backend.disconnect();

@@ -68,6 +68,8 @@ export interface StrongswanDeps {
   loadCaCerts(): Uint8Array[];
   /** Delay before list-sas decides whether a tunnel that lost its SA is still there. */
   recheckDelayMs?: number;
+  /** Longest a connect may stay in connecting, whatever charon does (or fails to answer). */
+  connectDeadlineMs?: number;
 }
 
 export interface StrongswanOptions {
@@ -154,12 +156,14 @@ export class StrongswanBackend implements TunnelBackend {
   /** The password of the tunnel being set up or up, only to scrub it from log lines. */
   private secret: string | null = null;
   private readonly recheckDelayMs: number;
+  private readonly connectDeadlineMs: number;
 
   constructor(
     private readonly rawLog: (line: string) => void,
     private readonly deps: StrongswanDeps,
   ) {
     this.recheckDelayMs = deps.recheckDelayMs ?? 1000;
+    this.connectDeadlineMs = deps.connectDeadlineMs ?? INITIATE_TIMEOUT_MS + 10_000;
   }
 
   open(): Promise<void> {
@@ -184,9 +188,18 @@ export class StrongswanBackend implements TunnelBackend {
     const id = ++this.attempt;
     this.secret = params.password.length > 0 ? params.password : null;
     this.emit('connecting');
-    const run = this.runConnect(id, params);
+    // charon bounds the IKE exchanges itself; this bounds everything else
+    // (a daemon that stops answering, a start that hangs).
+    const deadline = setTimeout(() => {
+      if (id !== this.attempt || this.state !== 'connecting') return;
+      this.lost('connect did not finish in time');
+      // A daemon that stopped answering would hold every later request: drop
+      // the connection; the next connect starts (or attaches) afresh and
+      // unloads what this attempt left behind.
+      this.control?.close();
+    }, this.connectDeadlineMs);
+    const run = this.runConnect(id, params).finally(() => clearTimeout(deadline));
     this.pendingInitiate = run;
-    void run;
   }
 
   disconnect(): void {
