@@ -181,6 +181,38 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
     await expect.poll(() => bar(page).innerText()).toContain('Server 1');
   });
 
+  it('on a touch screen a sideways swipe deletes and a vertical one scrolls the list', async () => {
+    const app = await openApp(browser, agent, { width: 360, height: 690 });
+    opened.push(app);
+    const { page } = app;
+    await bar(page).waitFor();
+    const list = Array.from({ length: 40 }, (_, i) => ({ address: `t${i}.example.test`, username: 'u', password: 'p', name: `T${i}` }));
+    await page.evaluate((l) => localStorage.setItem('servers', JSON.stringify(l)), list);
+    await page.reload({ waitUntil: 'load' });
+    await openSheet(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = async (points: [number, number][]) => {
+      const [first, ...rest] = points;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] });
+      for (const [x, y] of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const path = (x0: number, y0: number, dx: number, dy: number) =>
+      Array.from({ length: 16 }, (_, i) => [x0 + (dx * i) / 15, y0 + (dy * i) / 15] as [number, number]);
+
+    const t1 = (await page.getByRole('option', { name: 'T1', exact: true }).boundingBox())!;
+    await touch(path(t1.x + 60, t1.y + t1.height / 2, 250, 0));
+    await shown(page, 'T1 已经删除');
+    expect((await rowNames(page)).slice(0, 3)).toEqual(['T0', 'T2', 'T3']);
+
+    const listbox = page.getByRole('listbox', { name: '请选择节点' });
+    const box = (await listbox.boundingBox())!;
+    await touch(path(box.x + box.width / 2, box.y + box.height - 20, 0, -(box.height - 60)));
+    await expect.poll(() => listbox.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    expect(await rowNames(page)).not.toContain('T1');
+    await cdp.detach();
+  });
+
   it.each([
     [360, 690],
     [411, 820],
