@@ -36,7 +36,7 @@ async function addEntry(page: Page, e: Entry): Promise<void> {
   await page.getByLabel('密码', { exact: true }).fill(e.password);
   await page.getByLabel('配置名称').fill(e.name);
   await page.getByRole('button', { name: '保存' }).click();
-  await expect.poll(() => page.getByText('保存成功').count()).toBeGreaterThan(0);
+  await page.getByText('保存成功').first().waitFor();
   await page.getByTestId('vpn-body').waitFor();
 }
 
@@ -44,7 +44,7 @@ async function addEntry(page: Page, e: Entry): Promise<void> {
 async function chooseEntry(page: Page, name: string): Promise<void> {
   await page.getByTestId('server-dropdown').click();
   await page.getByTestId('server-sheet').getByRole('option', { name, exact: true }).click();
-  await expect.poll(() => page.getByTestId('server-dropdown').textContent()).toContain(name);
+  await page.getByTestId('server-dropdown').getByText(name, { exact: true }).waitFor();
 }
 
 const look = (page: Page) => page.getByTestId('vpn-body').getAttribute('data-look');
