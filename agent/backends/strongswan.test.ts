@@ -145,7 +145,6 @@ describe('strongswan backend', () => {
     ['no answer from the server', { initiate: () => ({ success: 'no', errmsg: 'timeout' }) }],
     ['charon refusing the connection', { 'load-conn': () => ({ success: 'no', errmsg: 'invalid value' }) }],
     ['the VICI connection failing', { initiate: () => Promise.reject(new ViciConnectionError('closed')) }],
-    ['charon not answering at all', { 'load-conn': () => new Promise<ViciSection>(() => undefined) }],
   ])('reports error on %s, unloads the secret, and disconnects to disconnected', async (_name, handlers) => {
     const { world, backend, states } = await setup();
     Object.assign(world.handlers, handlers);
@@ -162,6 +161,24 @@ describe('strongswan backend', () => {
     world.handlers['load-conn'] = () => ({ success: 'yes' });
     backend.connect(PARAMS);
     await settle();
+    expect(states.slice(-2)).toEqual(['connecting', 'connected']);
+  });
+
+  it('gives up on a charon that stops answering, and starts afresh for the next connect', async () => {
+    const { world, backend, states } = await setup();
+    world.handlers['load-conn'] = () => new Promise<ViciSection>(() => undefined);
+    backend.connect(PARAMS);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'error']));
+    backend.disconnect();
+    await settle();
+    expect(states).toEqual(['connecting', 'error', 'disconnecting', 'disconnected']);
+    world.handlers['load-conn'] = () => ({ success: 'yes' });
+    world.calls = [];
+    backend.connect(PARAMS);
+    await settle();
+    expect(world.starts).toBe(2);
+    // What the stuck attempt left behind is unloaded before the new secret goes in.
+    expect(world.commands().slice(0, 3)).toEqual(['unload-conn', 'unload-shared', 'load-shared']);
     expect(states.slice(-2)).toEqual(['connecting', 'connected']);
   });
 
