@@ -42,6 +42,8 @@ export interface AgentOptions {
   env?: NodeJS.ProcessEnv;
   /** Runs the agent through this command prefix (for example `ip netns exec NS`). */
   prefix?: string[];
+  /** Receives each line the agent writes to stdout, as it arrives. */
+  onLine?: (line: string) => void;
 }
 
 export async function startAgent(options: AgentOptions = {}): Promise<RunningAgent> {
@@ -56,19 +58,23 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`agent did not start within 20 s: ${stderr.trim()}`)), 20_000);
     const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      clearTimeout(timer);
+    // The URL line is meant to come first; log lines before it are tolerated.
+    const onLine = (line: string) => {
       const m = /^Vexa VPN: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
-      if (m) resolve(m[1]);
-      else reject(new Error(`unexpected first line from the agent: ${line}`));
-    });
+      if (!m) return;
+      clearTimeout(timer);
+      lines.off('line', onLine);
+      resolve(m[1]);
+    };
+    lines.on('line', onLine);
+    if (options.onLine) lines.on('line', options.onLine);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`agent exited (${code}) before it was ready: ${stderr.trim()}`));
     });
   });
   // Keep draining stdout so the agent never blocks on a full pipe.
-  child.stdout!.resume();
+  if (!options.onLine) child.stdout!.resume();
   let token: Promise<string> | undefined;
   return {
     url,
