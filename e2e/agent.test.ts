@@ -104,7 +104,11 @@ skipUnlessChromium('the app in Chromium', () => {
   it('loads with no console error and no request off 127.0.0.1', async () => {
     const app = await openApp(browser, agent);
     try {
-      await app.page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+      await app.page
+        .waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, { timeout: 15_000 })
+        .catch((err: Error) => {
+          throw new Error(`the app did not render: ${err.message}; console errors: ${JSON.stringify(app.consoleErrors)}`);
+        });
       // The app's tunnel service opens the channel and hears the present state.
       await waitFor(() => app.channelReceived.includes('{"type":"state","state":"disconnected"}'), 'the app opened the channel');
       await app.page.waitForLoadState('networkidle');
@@ -141,6 +145,7 @@ skipUnlessChromium('the app in Chromium', () => {
     const app = await openApp(browser, first);
     try {
       await waitFor(() => app.channelReceived.length > 0, 'the app opened the channel');
+      await app.page.waitForLoadState('networkidle');
       expect(await first.stop()).toBe(0);
       const heard = app.channelReceived.length;
       second = await startAgent({ env: FAST_SIMULATION, port: first.port });
