@@ -23,7 +23,7 @@ import { BackendUnavailableError, type ConnectParams, type StateListener, type T
 import type { TunnelStateName } from '../../protocol/messages.js';
 import type { ViciSection } from '../vici/message.js';
 import { ViciSession, type RequestOptions } from '../vici/session.js';
-import { checkCharonUsable, checkIkePortsFree, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
+import { checkCharonUsable, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
 import {
   CONN_NAME,
   INITIATE_TIMEOUT_MS,
@@ -105,7 +105,6 @@ export function defaultDeps(options: StrongswanOptions): StrongswanDeps {
     checkMachine: async () => {
       if (options.vici) return; // the charon we attach to has its own privileges
       checkCharonUsable();
-      await checkIkePortsFree();
     },
     startCharon: async (onLogLine) => {
       if (options.vici) {

@@ -1,14 +1,20 @@
 // Against a real charon-systemd: the embedded daemon with its private config.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ViciSession } from '../vici/session.js';
-import { CHARON_PATH, checkCharonUsable, hasNetAdmin, RingLog, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
+import { CHARON_PATH, checkCharonUsable, checkIkePortsFree, hasNetAdmin, RingLog, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
 import { CHARON_PLUGINS } from './strongswan_config.js';
 import { BackendUnavailableError } from '../backend.js';
 
 function whyNot(): string | null {
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) return 'needs root';
   if (!fs.existsSync(CHARON_PATH)) return `${CHARON_PATH} is not installed`;
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+  } catch {
+    return 'needs `ip netns`';
+  }
   return null;
 }
 const skip = whyNot();
@@ -42,13 +48,19 @@ describe.skipIf(skip !== null)(`embedded charon-systemd${skip ? ` (skipped: ${sk
   let vici: ViciSession;
   const lines: string[] = [];
 
+  // A namespace of our own, so this charon never meets the machine's or another suite's IKE ports.
+  const netns = `vexa-${process.pid}-vici`;
+
   beforeAll(async () => {
-    charon = await startEmbeddedCharon({ onLogLine: (l) => lines.push(l) });
+    execFileSync('ip', ['netns', 'add', netns]);
+    execFileSync('ip', ['-n', netns, 'link', 'set', 'lo', 'up']);
+    charon = await startEmbeddedCharon({ netns, onLogLine: (l) => lines.push(l) });
     vici = await ViciSession.connect(charon.socketPath);
   });
   afterAll(async () => {
     vici?.close();
     await charon?.stop();
+    execFileSync('ip', ['netns', 'delete', netns]);
   });
 
   it('runs in a private 0700 folder with a 0600 VICI socket', () => {
@@ -67,6 +79,20 @@ describe.skipIf(skip !== null)(`embedded charon-systemd${skip ? ` (skipped: ${sk
     await vici.streamedRequest('list-conns', 'list-conn', undefined, (m) => conns.push(m));
     expect(conns).toEqual([]);
     expect(lines.join('\n')).not.toMatch(/\/etc\/(ipsec|swanctl)/);
+  });
+
+  it('names the taken IKE ports when another charon holds them', async () => {
+    await expect(checkIkePortsFree(netns)).rejects.toThrow(/UDP ports 500\/4500 .* taken .*strongswan service/);
+    // charon itself would share the ports (SO_REUSEADDR): the start refuses before spawning.
+    const second = await startEmbeddedCharon({ netns }).then(
+      async (c) => {
+        await c.stop();
+        return new Error('a second charon started');
+      },
+      (err: Error) => err,
+    );
+    expect(second).toBeInstanceOf(BackendUnavailableError);
+    expect(second.message).toMatch(/UDP ports 500\/4500 .* taken/);
   });
 
   it('stops by its pid and removes its folder', async () => {

@@ -72,7 +72,7 @@ function probeUdpPort(port: number, type: 'udp4' | 'udp6'): Promise<void> {
 const PORTS_TAKEN_HINT =
   'UDP ports 500/4500 (IKE) are taken by another IKE daemon, often the system-wide strongswan service that installing the packages enabled: stop it (systemctl disable --now strongswan) or attach to it with --vici /var/run/charon.vici';
 
-export async function checkIkePortsFree(): Promise<void> {
+async function probeIkePorts(): Promise<void> {
   for (const port of [500, 4500]) {
     for (const type of ['udp4', 'udp6'] as const) {
       try {
@@ -84,6 +84,38 @@ export async function checkIkePortsFree(): Promise<void> {
       }
     }
   }
+}
+
+/**
+ * Rejects with BackendUnavailableError when UDP 500/4500 are taken. With a
+ * network namespace name, the probe runs inside that namespace (tests keep
+ * their charon out of the machine's own namespace).
+ */
+export async function checkIkePortsFree(netns?: string): Promise<void> {
+  if (!netns) return probeIkePorts();
+  // The same probe as above, self-contained, run by node inside the namespace.
+  const script = `
+    const dgram = require('node:dgram');
+    const probe = (port, type) => new Promise((resolve, reject) => {
+      const s = dgram.createSocket({ type });
+      s.once('error', (e) => { s.close(); if (type === 'udp6' && (e.code === 'EAFNOSUPPORT' || e.code === 'EADDRNOTAVAIL')) resolve(); else reject(e); });
+      s.bind({ port, address: type === 'udp4' ? '0.0.0.0' : '::', exclusive: true }, () => s.close(() => resolve()));
+    });
+    (async () => { for (const p of [500, 4500]) for (const t of ['udp4', 'udp6']) await probe(p, t); })()
+      .then(() => {}, (e) => { process.stdout.write(e.code || e.message); process.exitCode = 3; });`;
+  const result = await new Promise<{ code: number | null; out: string }>((resolve) => {
+    const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '-e', script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    child.on('error', () => resolve({ code: null, out: 'cannot run ip netns exec' }));
+    child.on('exit', (code) => resolve({ code, out }));
+  });
+  if (result.code === 0) return;
+  if (result.out.trim() === 'EADDRINUSE') throw new BackendUnavailableError(PORTS_TAKEN_HINT);
+  throw new BackendUnavailableError(`cannot use UDP ports 500/4500 for IKE in ${netns}: ${result.out || `probe failed (${result.code})`}`);
 }
 
 /** Keeps the last lines of a stream, for error messages. */
@@ -128,12 +160,17 @@ export interface StartCharonOptions {
   /** Receives every line charon logs (already filtered of anything the caller registers as secret). */
   onLogLine?: (line: string) => void;
   startTimeoutMs?: number;
+  /** Run charon inside this network namespace (tests); the agent runs it in its own. */
+  netns?: string;
 }
 
 const SOCKET_NAME = 'charon.vici';
 
 /** Starts charon-systemd with a private config; resolves once its VICI socket is there (mode 0600). */
 export async function startEmbeddedCharon(opts: StartCharonOptions = {}): Promise<EmbeddedCharon> {
+  // charon binds with SO_REUSEADDR, so a second IKE daemon would start without
+  // complaint and the two would steal each other's packets: test the ports first.
+  await checkIkePortsFree(opts.netns);
   let runtimeDir: string;
   let ownDir: boolean;
   if (opts.runtimeDir) {
@@ -155,7 +192,9 @@ export async function startEmbeddedCharon(opts: StartCharonOptions = {}): Promis
   let exitReason: string | null = null;
   let stopping = false;
 
-  const child: ChildProcess = spawn(opts.charonPath ?? CHARON_PATH, [], {
+  const charonPath = opts.charonPath ?? CHARON_PATH;
+  const [cmd, args] = opts.netns ? ['ip', ['netns', 'exec', opts.netns, charonPath]] : [charonPath, []];
+  const child: ChildProcess = spawn(cmd, args, {
     cwd: runtimeDir,
     // Only what charon needs: its config path, no secrets of the agent's environment.
     env: { STRONGSWAN_CONF: confPath, PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
