@@ -1,3 +1,108 @@
-import { createRoot } from 'react-dom/client';
+// The entry routine and the app root. main() picks the browser's platform
+// services, runs start-up in its fixed order and hands the app tree to React.
+import '@fontsource/lato/latin-900.css';
+import '@fontsource/teko/latin-600.css';
+import '@fontsource/bebas-neue/latin-400.css';
+import './fonts.css';
+import './main.css';
+import { useEffect } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { PlatformProvider, useOrientationService } from './platform/platform_context';
+import type { OrientationService } from './platform/orientation';
+import { WebOrientation } from './platform/orientation.web';
+import type { Preferences } from './platform/preferences';
+import { WebPreferences } from './platform/preferences.web';
+import type { SecureStorage } from './platform/secure_storage';
+import { WebSecureStorage } from './platform/secure_storage.web';
+import type { SystemBars } from './platform/system_bars';
+import { WebSystemBars } from './platform/system_bars.web';
+import type { TunnelService } from './platform/tunnel_service';
+import { createAgentTunnelService } from './platform/tunnel_service.agent';
+import { ServerProviderScope } from './providers/model_scope';
+import { Navigator } from './src/navigator';
+import { ScalingRoot } from './src/scaling_root';
+import { HomeScreen } from './src/screens/home_screen';
+import { appTheme } from './src/theme';
+import { Storage } from './utils/storage';
+import { ToastHost } from './utils/toast';
 
-createRoot(document.getElementById('root')!).render(<div>Vexa VPN</div>);
+/** The colour of the system's bar at the foot of the screen. */
+const NAVIGATION_BAR_COLOR = 0xff242935;
+/** The status bar: fully transparent. */
+const STATUS_BAR_COLOR = 0x00000000;
+/** Outside the portrait frame, on windows wider than a phone. */
+const WINDOW_COLOR = '#1C1F2A';
+
+/** The platform facilities that start-up uses, chosen by main (tests give fakes). */
+export interface StartUpPlatform {
+  orientation: OrientationService;
+  systemBars: SystemBars;
+  secureStorage: SecureStorage;
+  preferences: Preferences;
+  /** Made when the app tree is built, not before. */
+  createTunnelService: () => TunnelService;
+}
+
+/** The app root: allows only upright portrait, then builds the app below the scaling root. */
+export function VpnApp() {
+  const orientation = useOrientationService();
+  useEffect(() => {
+    // Not waited for: a failure goes to the report of uncaught errors, and nothing else changes.
+    void orientation.setPreferredOrientations(['portraitUp']);
+  });
+  return (
+    <ScalingRoot
+      builder={() => (
+        <ThemeProvider theme={appTheme}>
+          <CssBaseline />
+          <GlobalStyles styles={{ body: { backgroundColor: WINDOW_COLOR } }} />
+          <Navigator home={() => <HomeScreen />}>
+            <ToastHost />
+          </Navigator>
+        </ThemeProvider>
+      )}
+    />
+  );
+}
+
+/**
+ * Start-up after the platform link is ready. Waits for the orientation request
+ * and for the storage to open, then renders the app tree into `container`. A
+ * failure on the way rejects, and no screen of the app is shown.
+ */
+export async function startUp(platform: StartUpPlatform, container: HTMLElement): Promise<Root> {
+  await platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
+  platform.systemBars.setSystemUIOverlayStyle({ navigationBarColor: NAVIGATION_BAR_COLOR, statusBarColor: STATUS_BAR_COLOR });
+  Storage.setStores(platform.secureStorage, platform.preferences);
+  await Storage.getInstance();
+
+  const root = createRoot(container);
+  root.render(
+    <PlatformProvider services={{ tunnel: platform.createTunnelService(), orientation: platform.orientation }}>
+      <ServerProviderScope>
+        <VpnApp />
+      </ServerProviderScope>
+    </PlatformProvider>,
+  );
+  return root;
+}
+
+export function main(): void {
+  // The link to the platform: the document the app attaches to, ready before any request.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  const platform: StartUpPlatform = {
+    orientation: new WebOrientation(),
+    systemBars: new WebSystemBars(),
+    secureStorage: new WebSecureStorage(),
+    preferences: new WebPreferences(),
+    createTunnelService: createAgentTunnelService,
+  };
+  // Not waited for: a failed start-up goes to the report of uncaught errors.
+  void startUp(platform, container);
+}
+
+if (import.meta.env.MODE !== 'test') main();

@@ -2,10 +2,15 @@
 // and places them here; tests place fakes.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { TunnelService } from './tunnel_service';
+import type { OrientationService } from './orientation';
 
 export interface PlatformServices {
   tunnel: TunnelService;
+  /** Allowed screen orientations; without one, requests are acknowledged and change nothing. */
+  orientation?: OrientationService;
 }
+
+const noOrientation: OrientationService = { setPreferredOrientations: async () => {} };
 
 const PlatformContext = createContext<PlatformServices | null>(null);
 
@@ -21,4 +26,8 @@ function usePlatform(): PlatformServices {
 
 export function useTunnelService(): TunnelService {
   return usePlatform().tunnel;
+}
+
+export function useOrientationService(): OrientationService {
+  return usePlatform().orientation ?? noOrientation;
 }

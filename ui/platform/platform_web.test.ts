@@ -1,0 +1,46 @@
+// The browser's orientation lock and theme colour, behind their interfaces.
+import { describe, expect, it, vi } from 'vitest';
+import { WebOrientation } from './orientation.web';
+import { WebSystemBars } from './system_bars.web';
+
+function domError(name: string) {
+  return Object.assign(new Error(name), { name });
+}
+
+describe('WebOrientation', () => {
+  it.each([
+    [['portraitUp', 'portraitDown'] as const, 'portrait'],
+    [['portraitUp'] as const, 'portrait-primary'],
+  ])('locks %j as %s', async (orientations, type) => {
+    const lock = vi.fn(async () => {});
+    await new WebOrientation({ lock }).setPreferredOrientations(orientations);
+    expect(lock).toHaveBeenCalledExactlyOnceWith(type);
+  });
+
+  it.each(['NotSupportedError', 'SecurityError', 'AbortError'])('acknowledges a browser that cannot lock (%s)', async (name) => {
+    const lock = vi.fn(async () => {
+      throw domError(name);
+    });
+    await expect(new WebOrientation({ lock }).setPreferredOrientations(['portraitUp'])).resolves.toBeUndefined();
+  });
+
+  it('acknowledges where there is no lock at all, and passes on any other failure', async () => {
+    await expect(new WebOrientation(undefined).setPreferredOrientations(['portraitUp'])).resolves.toBeUndefined();
+    await expect(new WebOrientation({}).setPreferredOrientations(['portraitUp'])).resolves.toBeUndefined();
+    const broken = new WebOrientation({ lock: async () => Promise.reject(new TypeError('bad lock type')) });
+    await expect(broken.setPreferredOrientations(['portraitUp'])).rejects.toThrow('bad lock type');
+  });
+});
+
+describe('WebSystemBars', () => {
+  it('makes the navigation bar colour the page theme colour, opaque', () => {
+    const doc = document.implementation.createHTMLDocument();
+    const bars = new WebSystemBars(doc);
+    bars.setSystemUIOverlayStyle({ navigationBarColor: 0xff242935, statusBarColor: 0 });
+    const theme = () => doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+    expect(theme()).toBe('#242935');
+    bars.setSystemUIOverlayStyle({ navigationBarColor: 0x801c1f2a });
+    expect(doc.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
+    expect(theme()).toBe('#1C1F2A');
+  });
+});
