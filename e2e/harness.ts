@@ -118,6 +118,12 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Agent
   }
 }
 
+/** Agents still running; told to stop when the test process exits, so none outlives a failed suite. */
+const liveAgents = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of liveAgents) child.kill('SIGTERM');
+});
+
 function startOnce(port: number, options: StartAgentOptions): Promise<AgentProcess> {
   const agentArgs = [agentBundle, '--port', String(port), '--backend', options.backend ?? 'simulated', ...(options.args ?? [])];
   const [cmd, args] = options.netns
@@ -130,8 +136,10 @@ function startOnce(port: number, options: StartAgentOptions): Promise<AgentProce
   });
   let text = '';
   let exitCode: number | null | undefined;
+  liveAgents.add(child);
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
+      liveAgents.delete(child);
       exitCode = code;
       resolve(code);
     }),
