@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../protocol/messages';
 import { makeAppFolder, openClient, startTestAgent, until, upgradeStatus, type TestAgent, type TestClient } from './testing/test_agent';
 
@@ -201,5 +201,19 @@ describe('the channel', () => {
     const log = agent.logs.join('\n');
     expect(log).toContain('"vpn.example.test"');
     expect(log).not.toMatch(/pw-Zq81|alice-user/);
+  });
+});
+
+describe('a backend that throws', () => {
+  it('turns the throw into an error reply, and the next connect goes through', async () => {
+    const a = await client();
+    const spy = vi.spyOn(agent.backend, 'connect').mockImplementationOnce(() => {
+      throw new Error('charon went away');
+    });
+    a.send({ type: 'connect', id: 21, address: 'vpn.example.test', username: 'u', password: 'p' });
+    expect(await a.next((m) => m.type === 'error')).toEqual({ type: 'error', id: 21, message: 'connect failed' });
+    spy.mockRestore();
+    a.send({ type: 'connect', id: 22, address: 'vpn.example.test', username: 'u', password: 'p' });
+    await until(() => a.states().includes('connected'), 'connected after the failed attempt');
   });
 });

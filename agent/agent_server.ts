@@ -107,7 +107,11 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
         log(`request refused: ${parsed.message}`);
         return send({ type: 'error', id: parsed.id, message: parsed.message });
       }
-      void handle(parsed.value).then(send);
+      const { id } = parsed.value;
+      handle(parsed.value).then(send, (err: unknown) => {
+        log(`${parsed.value.type} failed: ${err instanceof Error ? err.message : String(err)}`);
+        send({ type: 'error', id, message: `${parsed.value.type} failed` });
+      });
     });
   });
 

@@ -48,7 +48,12 @@ export class TunnelController {
     }
     this.log(`connect to ${logAddress(params.address)}`);
     this.connectPending = true;
-    this.backend.connect(params);
+    try {
+      this.backend.connect(params);
+    } catch (err) {
+      this.connectPending = false;
+      throw err;
+    }
     return true;
   }
 
