@@ -6,8 +6,8 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep, isAbsolute } from 'node:path';
+import { TOKEN_META_NAME } from '../protocol/messages.js';
 
-export const TOKEN_META_NAME = 'vexa-agent-token';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",

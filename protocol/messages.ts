@@ -25,6 +25,11 @@ export const MAX_FIELD_LENGTH = 16 * 1024;
 
 /** The WebSocket endpoint's path; the token goes in the query: /channel?token=... */
 export const CHANNEL_PATH = '/channel';
+/**
+ * The agent serves index.html with <meta name="vexa-agent-token" content="TOKEN"> in its head:
+ * the channel token of this launch, 32 random bytes in base64url.
+ */
+export const TOKEN_META_NAME = 'vexa-agent-token';
 
 const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const field = z.string().max(MAX_FIELD_LENGTH);

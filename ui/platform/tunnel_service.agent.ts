@@ -16,10 +16,8 @@
 //   reject: a request that cannot be delivered, or that the agent refuses, is
 //   reported through onError. prepare answers false when the agent does not
 //   answer in time.
-import { CHANNEL_PATH, parseAgentMessage, type Request } from '../../protocol/messages';
+import { CHANNEL_PATH, parseAgentMessage, TOKEN_META_NAME, type Request } from '../../protocol/messages';
 import type { Subscription, TunnelService, TunnelState } from './tunnel_service';
-
-export const TOKEN_META_NAME = 'vexa-agent-token';
 
 /** The part of the WebSocket API this service uses (browser WebSocket and the ws package both fit). */
 export interface ChannelSocket {
