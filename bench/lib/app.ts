@@ -77,6 +77,13 @@ export async function press(page: Page, button: 'connect' | 'disconnect', look: 
   const from = await page.evaluate(() => ({ looks: window.__bench.looks.length, messages: window.__bench.messages.length, inputs: window.__bench.inputs.length }));
   await (button === 'connect' ? connectButton(page) : disconnectButton(page)).click();
   const painted = await waitForLook(page, look, from.looks);
+  // The look can change before the state it stands for is reached (disconnecting already shows the
+  // disconnected look); the next press must not come before that state, or the agent drops it.
+  await page.waitForFunction(
+    ([from, stateName]) => window.__bench.messages.slice(from).some((m) => m.dir === 'in' && m.type === 'state' && m.state === stateName),
+    [from.messages, stateName] as const,
+    { timeout: 30_000 },
+  );
   return page.evaluate(
     ([from, painted, stateName]) => {
       const b = window.__bench;

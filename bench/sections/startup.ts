@@ -1,14 +1,14 @@
 // Opening the app: navigation start to the VPN page's button painted (the
 // app's own performance mark), against a static page of the same size served
 // by the same agent, whose script sets the same mark in its first frame.
-import { rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { agentBuilt, startAgent } from '../lib/agent.js';
 import { markTime, navigationSplit } from '../lib/app.js';
 import { chromiumPath, launchChromium, newContext } from '../lib/browser.js';
 import { initialAssets, sizeOf, uiDir } from '../lib/dist.js';
-import { section } from '../lib/section.js';
+import { log, section } from '../lib/section.js';
 import { interleave, summarize } from '../lib/stats.js';
 
 const STATIC_HTML = 'bench-static.html';
@@ -45,14 +45,20 @@ section('startup', 'Opening the app', async (ctx) => {
   try {
     const bytes = writeStaticPage();
     browser = await launchChromium();
-    const open = async (path: string) => {
+    const open = async (path: string, retry = true): Promise<{ t: number; split: { domContentLoaded: number } }> => {
+      // A build elsewhere empties dist/ui; put the floor page back when it went.
+      if (path === STATIC_HTML && !existsSync(join(uiDir, STATIC_HTML))) writeStaticPage();
       const context = await newContext(browser!);
       try {
         const page = await context.newPage();
         await page.goto(agent.url + path, { waitUntil: 'commit' });
-        const t = await markTime(page);
+        const t = await markTime(page, undefined, 15_000);
         const split = await navigationSplit(page);
         return { t, split };
+      } catch (err) {
+        if (!retry) throw err;
+        log(`opening ${path || 'the app'} failed (${(err as Error).message.split('\n')[0]}); once more`);
+        return open(path, false);
       } finally {
         await context.close();
       }
