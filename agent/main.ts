@@ -17,8 +17,20 @@ function fail(message: string, code = 2): never {
   process.exit(code);
 }
 
+// The address must be the first line on stdout; lines logged before it (the
+// backend logs while it opens) wait and follow it.
+let held: string[] | undefined = [];
+
 function log(line: string): void {
-  process.stdout.write(`[agent] ${line}\n`);
+  const text = `[agent] ${line}\n`;
+  if (held) held.push(text);
+  else process.stdout.write(text);
+}
+
+function announce(url: string): void {
+  process.stdout.write(`Vexa VPN: ${url}\n`);
+  for (const text of held ?? []) process.stdout.write(text);
+  held = undefined;
 }
 
 /** The built app sits beside the agent's bundle: dist/agent/main.js and dist/ui/. */
@@ -90,7 +102,7 @@ async function main(): Promise<void> {
     fail(`the ${backend.name} backend failed to start: ${(err as Error).message}`, 1);
   }
   if (stopping) return;
-  process.stdout.write(`Vexa VPN: ${server.url}\n`);
+  announce(server.url);
   log(`backend ${backend.name}; serving ${uiDir()}`);
 }
 

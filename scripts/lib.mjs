@@ -1,6 +1,6 @@
 // Shared by start, test and bench: install what is missing, build what is stale.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -110,7 +110,14 @@ export async function buildIfStale({ force = false } = {}) {
   if (force || stale(UI_INPUTS, uiStamp)) {
     log('building the app');
     const { build } = await import('vite');
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+    // Build beside the old copy and swap it in whole, so an agent serving
+    // dist/ui never sees a half-written folder.
+    const fresh = join(root, 'dist', `ui.${process.pid}.tmp`);
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: fresh, emptyOutDir: true } });
+    const old = join(root, 'dist', `ui.${process.pid}.old`);
+    if (existsSync(join(root, 'dist', 'ui'))) renameSync(join(root, 'dist', 'ui'), old);
+    renameSync(fresh, join(root, 'dist', 'ui'));
+    rmSync(old, { recursive: true, force: true });
   }
   const agentOut = join(root, 'dist', 'agent', 'main.js');
   if (force || stale(AGENT_INPUTS, agentOut)) {
@@ -118,7 +125,7 @@ export async function buildIfStale({ force = false } = {}) {
     const esbuild = await import('esbuild');
     await esbuild.build({
       entryPoints: [join(root, 'agent', 'main.ts')],
-      outfile: agentOut,
+      outfile: join(root, 'dist', `agent.${process.pid}.tmp`, 'main.js'),
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -129,6 +136,12 @@ export async function buildIfStale({ force = false } = {}) {
       external: ['bufferutil', 'utf-8-validate'],
       banner: { js: "import { createRequire as __vexaRequire } from 'node:module'; const require = __vexaRequire(import.meta.url);" },
     });
+    // Swap the bundle in whole (a running agent keeps the file it loaded).
+    const fresh = join(root, 'dist', `agent.${process.pid}.tmp`);
+    mkdirSync(dirname(agentOut), { recursive: true });
+    renameSync(join(fresh, 'main.js.map'), `${agentOut}.map`);
+    renameSync(join(fresh, 'main.js'), agentOut);
+    rmSync(fresh, { recursive: true, force: true });
   }
 }
 
