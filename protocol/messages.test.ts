@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_MESSAGE_BYTES, parseAgentMessage, parseRequest } from './messages';
+import { MAX_FIELD_LENGTH, MAX_MESSAGE_BYTES, parseAgentMessage, parseRequest } from './messages';
 
 describe('page requests', () => {
   it('accepts each request kind', () => {
@@ -30,6 +30,19 @@ describe('page requests', () => {
     const pad = '节'.repeat(Math.ceil(MAX_MESSAGE_BYTES / 3) + 1); // 3 bytes each
     const r = parseRequest(`{"type":"connect","id":1,"address":"${pad}","username":"u","password":"p"}`);
     expect(r).toMatchObject({ ok: false, id: null });
+  });
+
+  it.each([
+    ['a field over its limit', `{"type":"connect","id":1,"address":"${'a'.repeat(MAX_FIELD_LENGTH + 1)}","username":"u","password":"p"}`, /at address: Too big/],
+    ['an unknown member', '{"type":"prepare","id":1,"force":true}', /Unrecognized key/],
+    ['a value of the wrong kind', '{"type":"connect","id":1,"address":"a","username":"u","password":12345}', /at password: .*expected string/],
+  ])('says why it refuses %s, without the value', (_name, text, why) => {
+    const r = parseRequest(text);
+    expect(r.ok).toBe(false);
+    if (!r.ok) {
+      expect(r.message).toMatch(why);
+      expect(r.message).not.toMatch(/aaaa|12345/);
+    }
   });
 
   it('never repeats a password in its error text', () => {

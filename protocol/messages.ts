@@ -12,7 +12,12 @@
 //                                             the request could not be read
 //   {type:"state", state}                     the tunnel's state: sent once when the
 //                                             page connects, then on every change
-import { z } from 'zod';
+// zod/mini: the same schemas as full zod through a functional, tree-shakable
+// API, so the page carries only the few validators used here.
+import * as z from 'zod/mini';
+// zod/mini loads no texts for its issues by itself; the English ones, given per
+// parse, keep the refusals readable. They name the expected shape, never a value.
+import en from 'zod/v4/locales/en.js';
 
 /** The tunnel's states, in their declared order. */
 export const TUNNEL_STATES = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
@@ -31,8 +36,10 @@ export const CHANNEL_PATH = '/channel';
  */
 export const TOKEN_META_NAME = 'vexa-agent-token';
 
-const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const field = z.string().max(MAX_FIELD_LENGTH);
+const issueTexts = en().localeError;
+
+const requestId = z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
+const field = z.string().check(z.maxLength(MAX_FIELD_LENGTH));
 
 export const PrepareRequest = z.strictObject({ type: z.literal('prepare'), id: requestId });
 export const ConnectRequest = z.strictObject({
@@ -51,12 +58,12 @@ export const ResultMessage = z.strictObject({
   type: z.literal('result'),
   id: requestId,
   ok: z.literal(true),
-  ready: z.boolean().optional(),
+  ready: z.optional(z.boolean()),
 });
 export const ErrorMessage = z.strictObject({
   type: z.literal('error'),
-  id: requestId.nullable(),
-  message: z.string().max(1024),
+  id: z.nullable(requestId),
+  message: z.string().check(z.maxLength(1024)),
 });
 export const StateMessage = z.strictObject({ type: z.literal('state'), state: z.enum(TUNNEL_STATES) });
 
@@ -69,7 +76,7 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
-function parseWith<T>(schema: z.ZodType<T>, text: string): ParseResult<T> {
+function parseWith<T>(schema: z.ZodMiniType<T>, text: string): ParseResult<T> {
   if (utf8Length(text) > MAX_MESSAGE_BYTES) {
     return { ok: false, id: null, message: `message larger than ${MAX_MESSAGE_BYTES} bytes` };
   }
@@ -79,7 +86,7 @@ function parseWith<T>(schema: z.ZodType<T>, text: string): ParseResult<T> {
   } catch {
     return { ok: false, id: null, message: 'message is not JSON' };
   }
-  const parsed = schema.safeParse(raw);
+  const parsed = schema.safeParse(raw, { error: issueTexts });
   if (parsed.success) return { ok: true, value: parsed.data };
   // Echo the id when one can be read, so the sender can match the refusal.
   const id =
