@@ -53,7 +53,8 @@ rmSync(report, { force: true });
 const vitest = spawnSync(
   bin('vitest'),
   ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...filters],
-  { stdio: 'inherit', cwd: root, env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' } },
+  // vite's build sets NODE_ENV=production in this process; the tests need React's test build.
+  { stdio: 'inherit', cwd: root, env: { ...process.env, NODE_ENV: 'test', FORCE_COLOR: process.env.FORCE_COLOR ?? '1' } },
 );
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
