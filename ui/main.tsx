@@ -1,5 +1,7 @@
 // The entry routine and the app root. main() picks the browser's platform
 // services, runs start-up in its fixed order and hands the app tree to React.
+// First, so that the store opens while the rest of the script is evaluated.
+import { earlySecureStorage } from './start_early';
 import '@fontsource/lato/latin-900.css';
 import '@fontsource/teko/latin-600.css';
 import '@fontsource/bebas-neue/latin-400.css';
@@ -19,6 +21,7 @@ import type { SecureStorage } from './platform/secure_storage';
 import { WebSecureStorage } from './platform/secure_storage.web';
 import type { SystemBars } from './platform/system_bars';
 import { WebSystemBars } from './platform/system_bars.web';
+import { prefetchServerList } from './src/vpn/lazy_server_list';
 import type { TunnelService } from './platform/tunnel_service';
 import { createAgentTunnelService } from './platform/tunnel_service.agent';
 import { ServerProviderScope } from './providers/model_scope';
@@ -97,12 +100,12 @@ export function main(): void {
   const platform: StartUpPlatform = {
     orientation: new WebOrientation(),
     systemBars: new WebSystemBars(),
-    secureStorage: new WebSecureStorage(),
+    secureStorage: earlySecureStorage ?? new WebSecureStorage(),
     preferences: new WebPreferences(),
     createTunnelService: createAgentTunnelService,
   };
   // Not waited for: a failed start-up goes to the report of uncaught errors.
-  void startUp(platform, container);
+  void startUp(platform, container).then(() => prefetchServerList());
 }
 
 if (import.meta.env.MODE !== 'test') main();

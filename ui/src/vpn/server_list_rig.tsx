@@ -15,6 +15,7 @@ import { ToastHost } from '../../utils/toast';
 import { Navigator, SheetSlot, usePageNavigator, type PageNavigator } from '../navigator';
 import { setScreenScale } from '../scale';
 import { MessageBarHost } from '../screens/message_bar';
+import { loadServerList } from './lazy_server_list';
 import { VpnServerDropDown } from './vpn_server_dropdown';
 
 /** A form-shape entry, as the add form stores it. */
@@ -47,9 +48,11 @@ export interface RigOptions {
   choose?: number;
   canChange?: boolean;
   home?: () => React.ReactElement;
+  /** Loads the sheet's chunk before rendering, as the app does after its first paint (default). */
+  sheetLoaded?: boolean;
 }
 
-export async function renderRig({ stored, load = true, choose, canChange, home = () => <TestHome /> }: RigOptions = {}) {
+export async function renderRig({ stored, load = true, choose, canChange, home = () => <TestHome />, sheetLoaded = true }: RigOptions = {}) {
   setScreenScale(360, 690);
   // The virtualizer sizes its window from the scroll box; jsdom lays nothing out.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480);
@@ -57,6 +60,8 @@ export async function renderRig({ stored, load = true, choose, canChange, home =
   const secure = new FakeSecureStorage(stored ? { [SERVERS_KEY]: JSON.stringify(stored) } : {});
   Storage.setStores(secure, new FakePreferences());
   await Storage.getInstance();
+  // The sheet's chunk is in, as after the app's first paint: a tap draws the sheet at once.
+  if (sheetLoaded) await loadServerList();
 
   const scope = new ModelScope(() => new ServerProvider());
   const model = scope.read();

@@ -29,18 +29,16 @@ import { Storage } from '../../utils/storage';
 import { usePageNavigator } from '../navigator';
 import { useMessageBar } from '../screens/message_bar';
 import { sp } from '../scale';
+import { SERVER_ICON, SHEET_TITLE, THIN_SHADOW } from './server_list_look';
 import { VpnBottomSheetAdd } from './vpn_bottom_sheet_add';
 
-export const SERVER_ICON = '/assets/icons/automatic.png';
-export const SHEET_TITLE = '请选择节点';
+export { SERVER_ICON, SHEET_TITLE, THIN_SHADOW };
 export const ADD_BUTTON_TEXT = '添加VPN配置';
 export const CANNOT_DELETE = '选中状态的节点无法删除';
 export const DELETED_SUFFIX = ' 已经删除';
 export const EMPTY_CARD_TEXT = '本应用需要自行添加可用的支持IKEv2协议的服务节点';
 export const EMPTY_CARD_ACTION = '请自己动手';
 export const LONG_PRESS_LINE = '长按了';
-/** The thin black shadow shared by the bar and the sheet (offset 1, 1; blur 1). */
-export const THIN_SHADOW = '1px 1px 1px #000000';
 
 export const ROW_HEIGHT = 48;
 const SWIPE_BACKGROUND = '#FFEB3B';

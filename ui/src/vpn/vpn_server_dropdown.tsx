@@ -8,7 +8,8 @@ import { AppColor } from '../../app/app_color';
 import { useServerProvider, useWatchServerProvider } from '../../providers/model_scope';
 import { usePageNavigator } from '../navigator';
 import { useMessageBar } from '../screens/message_bar';
-import { VpnBottomSheet, SERVER_ICON, SHEET_TITLE, THIN_SHADOW } from './vpn_bottom_sheet';
+import { LazyVpnBottomSheet } from './lazy_server_list';
+import { SERVER_ICON, SHEET_TITLE, THIN_SHADOW } from './server_list_look';
 
 export const CANNOT_SWITCH = '连接中不可切换节点';
 
@@ -24,7 +25,7 @@ export function VpnServerDropDown() {
       showMessage(CANNOT_SWITCH);
       return;
     }
-    navigator.showBottomSheet(<VpnBottomSheet />);
+    navigator.showBottomSheet(<LazyVpnBottomSheet />);
   };
 
   const label = server ? (server.name ?? '') : SHEET_TITLE;
