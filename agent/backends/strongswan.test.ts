@@ -65,10 +65,14 @@ class FakeWorld {
     'list-sas': () => ({}),
   };
 
+  attached = false;
+  cas: Uint8Array[] = [new Uint8Array([0x30, 1, 2])];
+
   deps(): StrongswanDeps {
     return {
+      attached: this.attached,
       checkMachine: async () => undefined,
-      loadCaCerts: () => [new Uint8Array([0x30, 1, 2])],
+      loadCaCerts: () => this.cas,
       startCharon: async () => {
         this.starts++;
         return { socketPath: '/fake', onExit: (l) => (this.exitListeners.add(l), () => this.exitListeners.delete(l)), stop: async () => undefined };
@@ -126,7 +130,8 @@ describe('strongswan backend', () => {
       remote: { auth: 'pubkey', id: '192.0.2.1' },
       children: { vexa: { remote_ts: ['0.0.0.0/0'] } },
     });
-    expect((conn.remote as ViciSection).cacerts).toHaveLength(1);
+    // Our own charon holds the trusted CAs since open: the connection carries none.
+    expect(conn.remote).not.toHaveProperty('cacerts');
     expect(world.calls[2].message).toMatchObject({ child: 'vexa', ike: 'vexa' });
 
     backend.disconnect();
@@ -178,7 +183,7 @@ describe('strongswan backend', () => {
     await settle();
     expect(world.starts).toBe(2);
     // What the stuck attempt left behind is unloaded before the new secret goes in.
-    expect(world.commands().slice(0, 3)).toEqual(['unload-conn', 'unload-shared', 'load-shared']);
+    expect(world.commands().filter((c) => c !== 'load-cert').slice(0, 3)).toEqual(['unload-conn', 'unload-shared', 'load-shared']);
     expect(states.slice(-2)).toEqual(['connecting', 'connected']);
   });
 
@@ -228,6 +233,55 @@ describe('strongswan backend', () => {
     expect(world.commands().at(-1)).toBe('unload-shared');
   });
 
+  it('loads the trusted CAs into its own charon once, at open; an attached charon gets them in every connection', async () => {
+    const CA = new Uint8Array([0x30, 1]);
+    const SELF_SIGNED = new Uint8Array([0x30, 2]);
+    const BROKEN = new Uint8Array([0x30, 3]);
+    const loadCert: Handler = (m): ViciSection => {
+      const data = (m.data as Uint8Array)[1];
+      if (data === 3) return { success: 'no', errmsg: 'parsing X509 certificate failed' };
+      if (data === 2 && m.flag === 'CA') return { success: 'no', errmsg: 'ca certificate lacks CA basic constraint, rejected' };
+      return { success: 'yes' };
+    };
+    const own = new FakeWorld();
+    own.cas = [CA, SELF_SIGNED, BROKEN];
+    own.handlers['load-cert'] = loadCert;
+    const backend = new StrongswanBackend((l) => own.logs.push(l), own.deps());
+    await backend.open();
+    expect(own.calls.filter((c) => c.command === 'load-cert').map((c) => c.message)).toEqual([
+      { type: 'X509', flag: 'CA', data: CA },
+      { type: 'X509', flag: 'CA', data: SELF_SIGNED },
+      { type: 'X509', flag: 'NONE', data: SELF_SIGNED },
+      { type: 'X509', flag: 'CA', data: BROKEN },
+    ]);
+    expect(own.logs.join('\n')).toMatch(/left out: parsing X509 certificate failed/);
+    own.calls = [];
+    for (const step of [() => backend.connect(PARAMS), () => backend.disconnect(), () => backend.connect(PARAMS)]) {
+      step();
+      await settle();
+    }
+    expect(own.commands().filter((c) => c === 'load-conn')).toHaveLength(2);
+    expect(own.commands()).not.toContain('load-cert');
+
+    const attached = new FakeWorld();
+    attached.attached = true;
+    const viaVici = new StrongswanBackend(() => undefined, attached.deps());
+    await viaVici.open();
+    viaVici.connect(PARAMS);
+    await settle();
+    expect(attached.calls.map((c) => c.command)).not.toContain('load-cert');
+    const conn = attached.calls.find((c) => c.command === 'load-conn')!.message.vexa as ViciSection;
+    expect((conn.remote as ViciSection).cacerts).toEqual(attached.cas);
+  });
+
+  it('refuses to open when charon accepts none of the trusted CAs', async () => {
+    const world = new FakeWorld();
+    world.handlers['load-cert'] = () => ({ success: 'no', errmsg: 'parsing X509 certificate failed' });
+    const backend = new StrongswanBackend(() => undefined, world.deps());
+    await expect(backend.open()).rejects.toThrow(/none of the trusted CA certificates/);
+    expect(await backend.ready()).toBe(false);
+  });
+
   it('reports error when charon dies while up, and starts it again for the next connect', async () => {
     const { world, backend, states } = await setup();
     backend.connect(PARAMS);
@@ -239,10 +293,15 @@ describe('strongswan backend', () => {
     backend.disconnect();
     await settle();
     expect(states.at(-1)).toBe('disconnected');
+    world.calls = [];
     backend.connect(PARAMS);
     await settle();
     expect(world.starts).toBe(2);
     expect(states.slice(-2)).toEqual(['connecting', 'connected']);
+    // The new charon knows no CA yet: they are loaded again before the connection.
+    const commands = world.commands();
+    expect(commands.indexOf('load-cert')).toBeGreaterThanOrEqual(0);
+    expect(commands.indexOf('load-cert')).toBeLessThan(commands.indexOf('load-conn'));
   });
 
   it('keeps the password out of every log line, even one charon echoes', async () => {

@@ -18,6 +18,13 @@
 // The EAP secret is loaded with load-shared (memory only) and unloaded after
 // every disconnect and failure; it is never logged, and log lines are scrubbed
 // of it in case anything ever echoes it.
+//
+// Trusted CAs (the system store and the --ca file): our own charon gets them
+// once per start with load-cert, and the connection names none, so the server's
+// chain must end at one of exactly those. An attached charon (--vici) may trust
+// CAs of its own, so there every load-conn carries ours as cacerts, which binds
+// this connection to them (charon parses them again each time: ~100 ms for the
+// system store).
 import fs from 'node:fs';
 import { BackendUnavailableError, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
 import type { TunnelStateName } from '../../protocol/messages.js';
@@ -28,6 +35,7 @@ import {
   CONN_NAME,
   INITIATE_TIMEOUT_MS,
   SECRET_ID,
+  caCertMessage,
   connectionMessage,
   pemCertificates,
   sharedSecretMessage,
@@ -66,6 +74,11 @@ export interface StrongswanDeps {
   connectVici(socketPath: string): Promise<ViciClient>;
   /** The trusted CA certificates (DER). */
   loadCaCerts(): Uint8Array[];
+  /**
+   * The charon is someone else's (--vici): its trust is not ours to change, so
+   * the CAs travel in every load-conn instead of being loaded once at open.
+   */
+  attached?: boolean;
   /** Delay before list-sas decides whether a tunnel that lost its SA is still there. */
   recheckDelayMs?: number;
   /** Longest a connect may stay in connecting, whatever charon does (or fails to answer). */
@@ -102,6 +115,7 @@ function readCaFile(file: string): Uint8Array[] {
 
 export function defaultDeps(options: StrongswanOptions): StrongswanDeps {
   return {
+    attached: Boolean(options.vici),
     checkMachine: async () => {
       if (options.vici) return; // the charon we attach to has its own privileges
       checkCharonUsable();
@@ -247,6 +261,7 @@ export class StrongswanBackend implements TunnelBackend {
       // Leftovers of an earlier agent on an attached charon would shadow ours.
       await this.control.request('unload-conn', { name: CONN_NAME });
       await this.control.request('unload-shared', { id: SECRET_ID });
+      if (!this.deps.attached) await this.loadTrustedCas(this.control);
     } catch (err) {
       this.control?.close();
       this.events?.close();
@@ -255,6 +270,27 @@ export class StrongswanBackend implements TunnelBackend {
       this.daemon = null;
       throw err;
     }
+  }
+
+  /**
+   * Loads the trusted CAs into our charon, which trusts nothing else. A
+   * certificate charon cannot parse is left out (it could not anchor a chain
+   * anyway; as cacerts it used to fail every load-conn); one without the CA
+   * basic constraint (a self-signed server certificate given as --ca) is loaded
+   * as a plain trusted certificate, as cacerts did.
+   */
+  private async loadTrustedCas(control: ViciClient): Promise<void> {
+    let loaded = 0;
+    for (const der of this.cacerts) {
+      let answer = await control.request('load-cert', caCertMessage(der));
+      if (answer.success === 'no' && /lacks CA basic constraint/i.test(String(answer.errmsg))) {
+        answer = await control.request('load-cert', caCertMessage(der, 'NONE'));
+      }
+      if (answer.success === 'no') this.log(`trusted CA certificate left out: ${String(answer.errmsg)}`);
+      else loaded++;
+    }
+    if (loaded === 0) throw new BackendUnavailableError('charon accepted none of the trusted CA certificates');
+    this.log(`strongswan backend: ${loaded} trusted CA certificates loaded`);
   }
 
   // ---- connecting ----------------------------------------------------------
@@ -271,12 +307,19 @@ export class StrongswanBackend implements TunnelBackend {
         await this.open();
       }
       const control = this.control!;
-      await control.request('load-shared', sharedSecretMessage(params), { check: true });
-      await control.request('load-conn', connectionMessage(params, this.cacerts), { check: true });
-      if (id !== this.attempt) return;
       // initiate blocks its connection until it ends; a connection of its own
-      // leaves the control connection free for a terminate meanwhile.
-      initSession = await this.deps.connectVici(this.daemon!.socketPath);
+      // leaves the control connection free for a terminate meanwhile. It is
+      // opened while the secret and the connection load.
+      const opening = this.deps.connectVici(this.daemon!.socketPath);
+      opening.catch(() => undefined); // its failure is taken up below, once the loads are done
+      try {
+        await control.request('load-shared', sharedSecretMessage(params), { check: true });
+        await control.request('load-conn', connectionMessage(params, this.deps.attached ? this.cacerts : undefined), { check: true });
+      } catch (err) {
+        void opening.then((s) => s.close(), () => undefined);
+        throw err;
+      }
+      initSession = await opening;
       if (id !== this.attempt) return;
       const answer = await initSession.streamedRequest(
         'initiate',

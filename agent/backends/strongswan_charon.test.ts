@@ -1,9 +1,12 @@
 // Against a real charon-systemd: the embedded daemon with its private config.
-import { execFileSync } from 'node:child_process';
+import { build } from 'esbuild';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ViciSession } from '../vici/session.js';
-import { CHARON_PATH, checkCharonUsable, checkIkePortsFree, hasNetAdmin, RingLog, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
+import { CHARON_PATH, charonCommand, SETPRIV_PATH, setprivHasPdeathsig, checkCharonUsable, checkIkePortsFree, hasNetAdmin, RingLog, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
 import { CHARON_PLUGINS } from './strongswan_config.js';
 import { BackendUnavailableError } from '../backend.js';
 
@@ -32,6 +35,17 @@ describe('machine checks', () => {
     expect(() => checkCharonUsable({ netAdmin: true, pluginDir: '/nonexistent' })).toThrow(
       /eap-mschapv2 plugin.*apt-get install charon-systemd libcharon-extauth-plugins/,
     );
+  });
+
+  it('runs charon through setpriv --pdeathsig KILL, and as it is without a usable setpriv', () => {
+    const viaSetpriv = setprivHasPdeathsig();
+    expect(charonCommand('/c')).toEqual(viaSetpriv ? [SETPRIV_PATH, ['--pdeathsig', 'KILL', '/c']] : ['/c', []]);
+    expect(charonCommand('/c', { netns: 'ns1' })).toEqual(['ip', ['netns', 'exec', 'ns1', ...(viaSetpriv ? [SETPRIV_PATH, '--pdeathsig', 'KILL'] : []), '/c']]);
+    // Missing, or one without --pdeathsig (true prints no help at all), or none wanted.
+    for (const setpriv of ['/nonexistent/setpriv', '/bin/true', null]) {
+      expect(charonCommand('/c', { setpriv })).toEqual(['/c', []]);
+      expect(charonCommand('/c', { setpriv, netns: 'ns1' })).toEqual(['ip', ['netns', 'exec', 'ns1', '/c']]);
+    }
   });
 
   it('keeps the last lines of a log, joined across chunks', () => {
@@ -103,4 +117,72 @@ describe.skipIf(skip !== null)(`embedded charon-systemd${skip ? ` (skipped: ${sk
     expect(() => process.kill(pid, 0)).toThrow();
     expect(fs.existsSync(dir)).toBe(false);
   });
+});
+
+/** Whether a pid is gone (a zombie waiting for a reaper counts as gone). */
+function gone(pid: number): boolean {
+  try {
+    return /^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+describe.skipIf(skip !== null || !setprivHasPdeathsig())(`charon and a killed parent${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  const netns = `vexa-${process.pid}-pds`;
+  let dir: string;
+
+  beforeAll(() => {
+    execFileSync('ip', ['netns', 'add', netns]);
+    execFileSync('ip', ['-n', netns, 'link', 'set', 'lo', 'up']);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexa-pds-'));
+  });
+  afterAll(() => {
+    execFileSync('ip', ['netns', 'delete', netns]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('dies with the process that started it, even one killed with SIGKILL', async () => {
+    // A process of its own starts charon, prints its pid and waits to be killed.
+    const starter = path.join(dir, 'starter.mjs');
+    await build({
+      stdin: {
+        contents: `import { startEmbeddedCharon } from './strongswan_charon.ts';
+          const c = await startEmbeddedCharon({ netns: process.argv[2], runtimeDir: process.argv[3] });
+          process.stdout.write(c.pid + '\\n');
+          setInterval(() => undefined, 1000);`,
+        resolveDir: import.meta.dirname,
+        loader: 'ts',
+      },
+      outfile: starter,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent',
+    });
+    const child = spawn(process.execPath, [starter, netns, path.join(dir, 'run')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    const pid = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no pid from the starter: ${out}`)), 15_000);
+      child.stdout.on('data', () => {
+        const m = /^(\d+)$/m.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`starter exited (${code}): ${out}`)));
+    });
+    try {
+      expect(fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim()).toMatch(/^charon/);
+      child.kill('SIGKILL');
+      const deadline = Date.now() + 5000;
+      while (!gone(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(gone(pid)).toBe(true);
+    } finally {
+      if (!gone(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 30_000);
 });

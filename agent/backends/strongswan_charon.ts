@@ -1,7 +1,9 @@
 // The embedded charon: checks that this machine can run it, writes its private
 // strongswan.conf into a 0700 runtime folder, starts charon-systemd with
-// STRONGSWAN_CONF pointing there, and stops it again by its pid.
-import { spawn, type ChildProcess } from 'node:child_process';
+// STRONGSWAN_CONF pointing there, and stops it again by its pid. charon runs
+// under setpriv --pdeathsig KILL, so the kernel kills it when the agent dies,
+// however it dies (SIGKILL included).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +12,8 @@ import { BackendUnavailableError } from '../backend.js';
 import { CHARON_PLUGINS, charonConf } from './strongswan_config.js';
 
 export const CHARON_PATH = '/usr/sbin/charon-systemd';
+/** util-linux's setpriv: sets the parent-death signal, then execs charon (same pid). */
+export const SETPRIV_PATH = '/usr/bin/setpriv';
 export const PLUGIN_DIR = '/usr/lib/ipsec/plugins';
 export const STRONGSWAN_PACKAGES =
   'charon-systemd libcharon-extauth-plugins libcharon-extra-plugins libstrongswan-standard-plugins';
@@ -139,6 +143,33 @@ export class RingLog {
   }
 }
 
+const pdeathsigSupport = new Map<string, boolean>();
+
+/** Whether this setpriv can set the parent-death signal (--pdeathsig, util-linux 2.33 and later). */
+export function setprivHasPdeathsig(setprivPath: string = SETPRIV_PATH): boolean {
+  let known = pdeathsigSupport.get(setprivPath);
+  if (known === undefined) {
+    const r = spawnSync(setprivPath, ['--help'], { encoding: 'utf8', timeout: 3000, stdio: ['ignore', 'pipe', 'ignore'] });
+    known = r.status === 0 && /--pdeathsig\b/.test(r.stdout);
+    pdeathsigSupport.set(setprivPath, known);
+  }
+  return known;
+}
+
+/**
+ * The command line that runs charon: inside the namespace when one is given,
+ * and through setpriv so that charon gets SIGKILL once the process that
+ * spawned it is gone. Without a usable setpriv, charon runs as it is (the
+ * agent still kills it on any exit it gets to see).
+ */
+export function charonCommand(charonPath: string, opts: { netns?: string; setpriv?: string | null } = {}): [string, string[]] {
+  const setpriv = opts.setpriv === undefined ? SETPRIV_PATH : opts.setpriv;
+  // `ip netns exec` and setpriv both exec in place: charon's parent stays this process.
+  const inner = setpriv && setprivHasPdeathsig(setpriv) ? [setpriv, '--pdeathsig', 'KILL', charonPath] : [charonPath];
+  const argv = opts.netns ? ['ip', 'netns', 'exec', opts.netns, ...inner] : inner;
+  return [argv[0], argv.slice(1)];
+}
+
 export interface EmbeddedCharon {
   readonly socketPath: string;
   readonly runtimeDir: string;
@@ -162,6 +193,8 @@ export interface StartCharonOptions {
   startTimeoutMs?: number;
   /** Run charon inside this network namespace (tests); the agent runs it in its own. */
   netns?: string;
+  /** setpriv to run charon through (default SETPRIV_PATH); null: none. */
+  setpriv?: string | null;
 }
 
 const SOCKET_NAME = 'charon.vici';
@@ -193,7 +226,7 @@ export async function startEmbeddedCharon(opts: StartCharonOptions = {}): Promis
   let stopping = false;
 
   const charonPath = opts.charonPath ?? CHARON_PATH;
-  const [cmd, args] = opts.netns ? ['ip', ['netns', 'exec', opts.netns, charonPath]] : [charonPath, []];
+  const [cmd, args] = charonCommand(charonPath, { netns: opts.netns, setpriv: opts.setpriv });
   const child: ChildProcess = spawn(cmd, args, {
     cwd: runtimeDir,
     // Only what charon needs: its config path, no secrets of the agent's environment.

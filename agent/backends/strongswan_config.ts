@@ -73,6 +73,11 @@ charon {
 `;
 }
 
+/** A trusted CA for load-cert; flag CA makes charon refuse a certificate without the CA basic constraint. */
+export function caCertMessage(der: Uint8Array, flag: 'CA' | 'NONE' = 'CA'): ViciSection {
+  return { type: 'X509', flag, data: der };
+}
+
 export function sharedSecretMessage(params: ConnectParams): ViciSection {
   return { id: SECRET_ID, type: 'EAP', data: params.password, owners: [params.username] };
 }
@@ -82,8 +87,15 @@ export function sharedSecretMessage(params: ConnectParams): ViciSection {
  * authenticated by EAP-MSCHAPv2, the server by a certificate whose identity is
  * the address and that chains to one of the trusted CAs, all IPv4 traffic
  * through the tunnel.
+ *
+ * cacerts, when given, restricts the server's chain to those CAs for this
+ * connection alone (charon parses every one of them again on each load-conn).
+ * Without them the server's chain must end at a CA charon trusts: on our own
+ * charon that is exactly the set loaded with load-cert at open.
  */
-export function connectionMessage(params: ConnectParams, cacerts: Uint8Array[]): ViciSection {
+export function connectionMessage(params: ConnectParams, cacerts?: Uint8Array[]): ViciSection {
+  const remote: ViciSection = { auth: 'pubkey', id: params.address };
+  if (cacerts) remote.cacerts = cacerts;
   return {
     [CONN_NAME]: {
       version: '2',
@@ -93,7 +105,7 @@ export function connectionMessage(params: ConnectParams, cacerts: Uint8Array[]):
       encap: 'yes',
       dpd_delay: DPD_DELAY,
       local: { auth: 'eap-mschapv2', eap_id: params.username },
-      remote: { auth: 'pubkey', id: params.address, cacerts },
+      remote,
       children: {
         [CONN_NAME]: {
           remote_ts: ['0.0.0.0/0'],
