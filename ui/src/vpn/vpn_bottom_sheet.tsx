@@ -11,12 +11,11 @@
 // longer names the entry it shows. Every row action (tap, long press, swipe,
 // Delete key) is therefore ignored from the start of a deletion until the
 // redraw that follows its write.
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import Drawer from '@mui/material/Drawer';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
@@ -88,6 +87,7 @@ export function VpnBottomSheet() {
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
+    // Rows ready past each edge. Kept small: a long wheel step replaces every row, and each extra row is built in that frame.
     overscan: 8,
     getItemKey: (index) => String(index),
   });
@@ -283,7 +283,11 @@ interface ServerRowProps {
   onNavigateKey(event: ReactKeyboardEvent, index: number): boolean;
 }
 
-function ServerRow({ index, count, start, server, actions, locked, tabbable, focused, onNavigateKey }: ServerRowProps) {
+/** The row icon: the look of a 30 px MUI Avatar with a picture, as a plain image (built for every row that scrolls in). */
+const ROW_ICON_STYLE = { width: 30, height: 30, flexShrink: 0, borderRadius: '50%', objectFit: 'cover', display: 'block' } as const;
+
+/** Memoized: a row already in view is not rebuilt when the window scrolls. */
+const ServerRow = memo(function ServerRow({ index, count, start, server, actions, locked, tabbable, focused, onNavigateKey }: ServerRowProps) {
   // Listening read: the mark follows every announced change.
   const marked = useWatchServerProvider().selectedIndex === index;
   const name = server.name ?? '';
@@ -438,7 +442,7 @@ function ServerRow({ index, count, start, server, actions, locked, tabbable, foc
         }}
         style={{ transform: `translateX(${offset}px)`, transition: sliding ? SLIDE : 'none' }}
       >
-        <Avatar src={SERVER_ICON} alt="" slotProps={{ img: { draggable: false } }} sx={{ width: 30, height: 30 }} />
+        <img src={SERVER_ICON} alt="" draggable={false} style={ROW_ICON_STYLE} />
         <span style={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {name}
         </span>
@@ -450,4 +454,4 @@ function ServerRow({ index, count, start, server, actions, locked, tabbable, foc
       </Box>
     </div>
   );
-}
+});
