@@ -66,6 +66,7 @@ class FakeWorld {
   };
 
   attached = false;
+  charonLog: (line: string) => void = () => undefined;
   cas: Uint8Array[] = [new Uint8Array([0x30, 1, 2])];
 
   deps(): StrongswanDeps {
@@ -73,7 +74,8 @@ class FakeWorld {
       attached: this.attached,
       checkMachine: async () => undefined,
       loadCaCerts: () => this.cas,
-      startCharon: async () => {
+      startCharon: async (onLogLine) => {
+        this.charonLog = onLogLine;
         this.starts++;
         return { socketPath: '/fake', onExit: (l) => (this.exitListeners.add(l), () => this.exitListeners.delete(l)), stop: async () => undefined };
       },
@@ -307,12 +309,14 @@ describe('strongswan backend', () => {
   it('keeps the password out of every log line, even one charon echoes', async () => {
     const { world, backend } = await setup();
     world.handlers.initiate = (_m, s) => {
+      // Our charon's own log, and the stream of an attached one.
+      world.charonLog(`00[IKE] peer said ${PARAMS.password}`);
       s.deliver('control-log', { msg: `peer said ${PARAMS.password}` });
       return { success: 'no', errmsg: `bad ${PARAMS.password}` };
     };
     backend.connect(PARAMS);
     await settle();
-    expect(world.logs.length).toBeGreaterThan(0);
+    expect(world.logs.join('\n')).toContain('charon: 00[IKE] peer said ***');
     expect(world.logs.join('\n')).not.toContain(PARAMS.password);
   });
 

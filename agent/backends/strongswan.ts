@@ -241,7 +241,12 @@ export class StrongswanBackend implements TunnelBackend {
   private async doOpen(): Promise<void> {
     await this.deps.checkMachine();
     this.cacerts = this.deps.loadCaCerts();
-    const daemon = await this.deps.startCharon(() => undefined);
+    // Our own charon's log lines reach the agent's log while a connect is under
+    // way (the IKE exchange, and why it failed). They come from its stderr,
+    // which it writes anyway: streaming them over VICI as well cost ~6 ms a connect.
+    const daemon = await this.deps.startCharon((line) => {
+      if (this.state === 'connecting') this.log(`charon: ${line}`);
+    });
     this.daemon = daemon;
     daemon.onExit((reason) => this.lost(`charon stopped: ${reason}`));
     try {
@@ -321,14 +326,13 @@ export class StrongswanBackend implements TunnelBackend {
       }
       initSession = await opening;
       if (id !== this.attempt) return;
-      const answer = await initSession.streamedRequest(
-        'initiate',
-        'control-log',
-        { child: CONN_NAME, ike: CONN_NAME, timeout: String(INITIATE_TIMEOUT_MS), 'init-limits': 'no', loglevel: '1' },
-        (m) => {
-          if (typeof m.msg === 'string') this.log(`charon: ${m.msg}`);
-        },
-      );
+      const initiate = { child: CONN_NAME, ike: CONN_NAME, timeout: String(INITIATE_TIMEOUT_MS), 'init-limits': 'no' };
+      const answer = this.deps.attached
+        ? // Someone else's charon: its log is not ours to read, so it streams the exchange.
+          await initSession.streamedRequest('initiate', 'control-log', { ...initiate, loglevel: '1' }, (m) => {
+            if (typeof m.msg === 'string') this.log(`charon: ${m.msg}`);
+          })
+        : await initSession.request('initiate', { ...initiate, loglevel: '-1' });
       if (id !== this.attempt) return;
       if (answer.success !== 'yes') {
         throw new Error(typeof answer.errmsg === 'string' ? answer.errmsg : 'initiate failed');

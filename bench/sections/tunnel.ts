@@ -2,14 +2,16 @@
 // charon itself, on one strongSwan responder in network namespaces:
 //   measured  the click on "CONNECT NOW" to the connected look painted (and
 //             "DISCONNECT" to the disconnected look), the browser and the agent
-//             in the client namespace, the agent attached to a bare charon there
+//             in the client namespace, the agent with its own charon there (the
+//             default set-up: trusted CAs loaded once at open)
 //   floor     the same connection, loaded beforehand, initiated directly over
 //             VICI on that same charon: the initiate request to child-updown up
 //             (and terminate to its answer)
 // Both sides use the one charon, so the difference is the app: the click, the
 // channel, the agent's extra VICI requests and the repaint.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser } from 'playwright-core';
 import { SYSTEM_CA_BUNDLE } from '../../agent/backends/strongswan';
@@ -145,14 +147,15 @@ section('tunnel', 'Connect and disconnect (real tunnel)', async (ctx) => {
   let browser: Browser | undefined;
   let floor: Floor | undefined;
   try {
-    const direct = await rig.directClient();
-    const charon = charonPids(rig.clientNs)[0];
-    const charonIdle = charon ? rssKb(charon) : undefined;
     agent = await startAgent({
       prefix: ['ip', 'netns', 'exec', rig.clientNs],
-      args: ['--backend', 'strongswan', '--vici', direct.viciSocket, '--ca', rig.caCertPath],
+      args: ['--backend', 'strongswan', '--ca', rig.caCertPath],
     });
-    floor = await Floor.open(direct.viciSocket, rig);
+    // The agent's charon runs in its runtime folder, where its VICI socket is.
+    const charon = charonPids(rig.clientNs)[0];
+    if (!charon) throw new Error('the agent started no charon in the client namespace');
+    const charonIdle = rssKb(charon);
+    floor = await Floor.open(join(readlinkSync(`/proc/${charon}/cwd`), 'charon.vici'), rig);
     browser = await chromium.launch({ executablePath: rig.chromiumInClient(), headless: true, args: CHROMIUM_ARGS });
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
     const server = { address: rig.serverAddress, username: rig.username, password: rig.password, name: 'bench rig' };
@@ -186,19 +189,15 @@ section('tunnel', 'Connect and disconnect (real tunnel)', async (ctx) => {
     ctx.compare('disconnect: click → disconnected look painted', 'ms', app.disconnect.map((t) => t.total), base.disconnect, 'VICI terminate → answer, same charon');
     splitNote(ctx, 'connect', app.connect);
     splitNote(ctx, 'disconnect', app.disconnect);
-    // Where the connect's overhead goes: the agent hands charon its whole trust store in every load-conn.
+    // What a connect pays when the trust store travels in every load-conn (--vici still does).
     if (existsSync(SYSTEM_CA_BUNDLE)) {
       const testCa = pemCertificates(readFileSync(rig.caCertPath, 'utf8'));
       const trustStore = [...pemCertificates(readFileSync(SYSTEM_CA_BUNDLE, 'utf8')), ...testCa];
       const load = await interleave(ctx.runs(10, 2), () => floor!.loadConn(trustStore), () => floor!.loadConn(testCa));
       ctx.compare(`VICI load-conn with the system trust store (${trustStore.length} CAs)`, 'ms', load.measured, load.floor, 'load-conn with the test CA alone');
     }
-    if (charon) {
-      ctx.value('charon RSS, idle', 'MB', charonIdle! / 1024);
-      ctx.value(`charon RSS after ${2 * runs + 2} connect/disconnect cycles`, 'MB', rssKb(charon) / 1024);
-    } else {
-      ctx.skip('charon RSS', 'no charon process found in the client namespace');
-    }
+    ctx.value('charon RSS, idle (trusted CAs loaded)', 'MB', charonIdle / 1024);
+    ctx.value(`charon RSS after ${2 * runs + 2} connect/disconnect cycles`, 'MB', rssKb(charon) / 1024);
     await context.close();
   } finally {
     floor?.close();
