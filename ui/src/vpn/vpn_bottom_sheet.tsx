@@ -57,6 +57,8 @@ interface RowActions {
   /** Answers true (the row is gone), false (slide back), or null (no answer: the write failed). */
   confirmDismiss(index: number, shownName: string): Promise<boolean | null>;
   focusRow(index: number): void;
+  /** The row keyboard focus is on its way to (it may not be built yet), if any. */
+  focusedRow(): number | null;
 }
 
 interface Drawing {
@@ -80,6 +82,10 @@ export function VpnBottomSheet() {
   const pending = useRef(false);
   const [locked, setLocked] = useState(false);
   const [focusTarget, setFocusTarget] = useState<number | null>(null);
+  // Keys can come faster than the virtualizer builds the row they move to; they
+  // count from where focus is going, not from the row that still holds it.
+  const focusTargetRef = useRef(focusTarget);
+  focusTargetRef.current = focusTarget;
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const count = drawing.rows.length;
@@ -134,7 +140,11 @@ export function VpnBottomSheet() {
         return true;
       },
       focusRow(index) {
+        focusTargetRef.current = index;
         setFocusTarget(index);
+      },
+      focusedRow() {
+        return focusTargetRef.current;
       },
     }),
     [model, navigator, showMessage],
@@ -150,7 +160,8 @@ export function VpnBottomSheet() {
   const tabStop = items.some((item) => item.index === active) ? active : items[0]?.index;
 
   const onListKey = useCallback(
-    (event: ReactKeyboardEvent, index: number) => {
+    (event: ReactKeyboardEvent, keyRow: number) => {
+      const index = focusTargetRef.current ?? keyRow;
       const last = count - 1;
       const to =
         event.key === 'ArrowDown' ? Math.min(index + 1, last)
@@ -372,7 +383,7 @@ const ServerRow = memo(function ServerRow({ index, count, start, server, actions
         }
         if (event.key === 'Enter' || event.key === ' ') {
           event.preventDefault();
-          if (!out.current) actions.tap(index);
+          if (!out.current) actions.tap(actions.focusedRow() ?? index);
         } else if (event.key === 'Delete' || event.key === 'Backspace') {
           event.preventDefault();
           void dismiss(-1);
