@@ -1,7 +1,7 @@
 // Shared steps against the running app: open it, wait for its first paint
 // mark, pick a stored entry.
 import type { BrowserContext, Page } from 'playwright-core';
-import { waitForLook } from './probes.js';
+import { addProbe, waitForLook } from './probes.js';
 
 export const BUTTON_PAINTED_MARK = 'vexa:vpn-button-painted';
 
@@ -52,6 +52,17 @@ export async function chooseServer(page: Page, name: string): Promise<void> {
   await page.getByText(name, { exact: true }).first().click();
   // The bar shows the chosen name once the sheet has closed.
   await page.getByText('请选择节点').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+}
+
+/** Opens the app with one stored entry, chosen, and the page-side probes in place. */
+export async function openWithChosenServer(context: BrowserContext, url: string, server: Record<string, string>): Promise<Page> {
+  await seedServers(context, [server]);
+  const page = await context.newPage();
+  await addProbe(page);
+  await page.goto(url);
+  await markTime(page);
+  await chooseServer(page, server.name);
+  return page;
 }
 
 export const connectButton = (page: Page) => page.getByRole('button', { name: /connect now/i });

@@ -4,10 +4,9 @@
 // through the UI. charon's RSS is measured in the tunnel section.
 import type { Browser } from 'playwright-core';
 import { agentBuilt, rssKb, startAgent } from '../lib/agent.js';
-import { chooseServer, entry, markTime, press, seedServers } from '../lib/app.js';
+import { entry, openWithChosenServer, press } from '../lib/app.js';
 import { chromiumPath, launchChromium, newContext } from '../lib/browser.js';
 import { ChannelClient } from '../lib/channel.js';
-import { addProbe } from '../lib/probes.js';
 import { section } from '../lib/section.js';
 
 /** Short simulated timings: the cycles measure memory, not waiting. */
@@ -71,12 +70,7 @@ section('memory', 'Memory', async (ctx) => {
       browser = await launchChromium();
       const context = await newContext(browser);
       const server = entry(1);
-      await seedServers(context, [server]);
-      const page = await context.newPage();
-      await addProbe(page);
-      await page.goto(agent.url);
-      await markTime(page);
-      await chooseServer(page, server.name);
+      const page = await openWithChosenServer(context, agent.url, server);
       const cdp = await context.newCDPSession(page);
       const heap = async () => {
         await cdp.send('HeapProfiler.collectGarbage');

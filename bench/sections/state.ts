@@ -6,9 +6,9 @@
 import type { Browser } from 'playwright-core';
 import { TUNNEL_STATES } from '../../protocol/messages';
 import { agentBuilt, startAgent } from '../lib/agent.js';
-import { chooseServer, entry, markTime, press, seedServers } from '../lib/app.js';
+import { entry, openWithChosenServer, press } from '../lib/app.js';
 import { chromiumPath, launchChromium, newContext } from '../lib/browser.js';
-import { addProbe, type LookRecord, type MessageRecord } from '../lib/probes.js';
+import { type LookRecord, type MessageRecord } from '../lib/probes.js';
 import { section } from '../lib/section.js';
 
 const SIMULATION = {
@@ -39,12 +39,7 @@ section('state', 'State to screen', async (ctx) => {
     browser = await launchChromium();
     const context = await newContext(browser);
     const server = entry(1);
-    await seedServers(context, [server]);
-    const page = await context.newPage();
-    await addProbe(page);
-    await page.goto(agent.url);
-    await markTime(page);
-    await chooseServer(page, server.name);
+    const page = await openWithChosenServer(context, agent.url, server);
     await press(page, 'connect', 'connected');
     await press(page, 'disconnect', 'disconnected');
     const from = await page.evaluate(() => ({ m: window.__bench.messages.length, l: window.__bench.looks.length }));

@@ -20,9 +20,8 @@ import type { ViciSection } from '../../agent/vici/message';
 import { ViciSession } from '../../agent/vici/session';
 import { createTunnelRig, tunnelRigUnsupported, type TunnelRig } from '../../e2e/tunnel_rig';
 import { agentBuilt, rssKb, startAgent, type RunningAgent } from '../lib/agent.js';
-import { chooseServer, markTime, press, seedServers, type PressTiming } from '../lib/app.js';
+import { openWithChosenServer, press, type PressTiming } from '../lib/app.js';
 import { CHROMIUM_ARGS, VIEWPORT } from '../lib/browser.js';
-import { addProbe } from '../lib/probes.js';
 import { section, type BenchContext } from '../lib/section.js';
 import { interleave, summarize } from '../lib/stats.js';
 
@@ -159,12 +158,7 @@ section('tunnel', 'Connect and disconnect (real tunnel)', async (ctx) => {
     browser = await chromium.launch({ executablePath: rig.chromiumInClient(), headless: true, args: CHROMIUM_ARGS });
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
     const server = { address: rig.serverAddress, username: rig.username, password: rig.password, name: 'bench rig' };
-    await seedServers(context, [server]);
-    const page = await context.newPage();
-    await addProbe(page);
-    await page.goto(agent.url);
-    await markTime(page);
-    await chooseServer(page, server.name);
+    const page = await openWithChosenServer(context, agent.url, server);
 
     // One unmeasured round of each warms both paths (first initiate, first render of each look).
     await press(page, 'connect', 'connected');
