@@ -19,7 +19,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Box from '@mui/material/Box';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { useDrag } from '@use-gesture/react';
 import type { Server } from '../../model/server';
 import type { ServerProvider } from '../../providers/servers_provider';
@@ -68,6 +68,25 @@ interface Drawing {
   rows: readonly Server[];
 }
 
+const rowSize = () => ROW_HEIGHT;
+const rowKey = (index: number) => String(index);
+/** At most the list's size: the sheet is half the window tall. */
+const firstRect = () => (typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: Math.round(window.innerHeight / 2) });
+
+/**
+ * The list's size as a ResizeObserver reports it. Its first report comes after
+ * the frame's layout, before paint; the stock observer reads the size at once
+ * instead, which forces a layout of the whole page while the sheet is being
+ * placed, then another once the rows are in.
+ */
+function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void): () => void {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === 'undefined') return () => {};
+  const observer = new ResizeObserver(() => report({ width: element.clientWidth, height: element.clientHeight }));
+  observer.observe(element, { box: 'content-box' });
+  return () => observer.disconnect();
+}
+
 function draw(model: ServerProvider): Drawing {
   return { list: model.servers, rows: model.servers.slice() };
 }
@@ -92,10 +111,14 @@ export function VpnBottomSheet() {
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
+    // Both are module-level: the virtualizer recomputes every row's place when one of them changes identity.
+    estimateSize: rowSize,
+    getItemKey: rowKey,
+    // The rows of the first render, before the list has been measured: the sheet's full height, so rows show in the first frame.
+    initialRect: firstRect(),
+    observeElementRect: observeListRect,
     // Rows ready past each edge. Kept small: a long wheel step replaces every row, and each extra row is built in that frame.
     overscan: 8,
-    getItemKey: (index) => String(index),
   });
 
   const actions = useMemo<RowActions>(
