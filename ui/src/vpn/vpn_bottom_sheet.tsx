@@ -17,8 +17,8 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Box from '@mui/material/Box';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { useDrag } from '@use-gesture/react';
 import type { Server } from '../../model/server';
@@ -226,6 +226,7 @@ export function VpnBottomSheet() {
         },
       }}
     >
+      <GlobalStyles styles={rowStyles} />
       <Box component="h2" sx={{ m: 0, px: 2, pt: 1.5, pb: 1, fontSize: 18, fontWeight: 400, textAlign: 'center', color: 'rgba(0, 0, 0, 0.87)' }}>
         {SHEET_TITLE}
       </Box>
@@ -317,8 +318,56 @@ interface ServerRowProps {
   onNavigateKey(event: ReactKeyboardEvent, index: number): boolean;
 }
 
-/** The row icon: the look of a 30 px MUI Avatar with a picture, as a plain image (built for every row that scrolls in). */
-const ROW_ICON_STYLE = { width: 30, height: 30, flexShrink: 0, borderRadius: '50%', objectFit: 'cover', display: 'block' } as const;
+/*
+ * A long wheel step replaces every row in one frame, so a row is built from
+ * plain elements with shared classes: no per-row style serialization, no
+ * per-row inline style beyond what moves.
+ */
+const ROW = 'vexa-server-row';
+const FACE = 'vexa-server-row-face';
+const ICON = 'vexa-server-row-icon';
+const NAME = 'vexa-server-row-name';
+const MARK = 'vexa-server-row-mark';
+const MARK_CHOSEN = 'vexa-server-row-mark-chosen';
+/** The path data of the Material icons CheckCircle and RadioButtonUnchecked. */
+const CHOSEN_PATH = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
+const UNCHOSEN_PATH = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8';
+
+/** Written once per sheet. The marks keep the look of a medium MUI SvgIcon. */
+const rowStyles = (theme: Theme) => ({
+  [`.${ROW}`]: { position: 'absolute', top: 0, left: 0, width: '100%', height: ROW_HEIGHT, overflow: 'hidden', outlineOffset: -2 },
+  [`.${FACE}`]: {
+    height: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: theme.spacing(2),
+    paddingLeft: theme.spacing(2),
+    paddingRight: theme.spacing(2),
+    backgroundColor: '#FFFFFF',
+    cursor: 'pointer',
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+    WebkitTouchCallout: 'none',
+    touchAction: 'pan-y',
+  },
+  [`.${FACE}:active`]: { backgroundColor: '#F5F5F5' },
+  // The look of a 30 px MUI Avatar with a picture. A background rather than an
+  // <img>: the picture is then one style resource, not a load for every row.
+  [`.${ICON}`]: { width: 30, height: 30, flexShrink: 0, borderRadius: '50%', backgroundImage: `url("${SERVER_ICON}")`, backgroundSize: 'cover', backgroundPosition: 'center', display: 'block' },
+  [`.${NAME}`]: { flex: 1, minWidth: 0, fontSize: 16, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  [`.${MARK}`]: {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: theme.typography.pxToRem(24),
+    transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+    color: UNMARKED_GREY,
+  },
+  [`.${MARK_CHOSEN}`]: { color: theme.palette.primary.main },
+}) as const;
 
 /** Memoized: a row already in view is not rebuilt when the window scrolls. */
 const ServerRow = memo(function ServerRow({ index, count, start, server, actions, locked, tabbable, focused, onNavigateKey }: ServerRowProps) {
@@ -415,20 +464,12 @@ const ServerRow = memo(function ServerRow({ index, count, start, server, actions
       onFocus={() => {
         if (!focused) actions.focusRow(index);
       }}
-      style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        height: ROW_HEIGHT,
-        transform: `translateY(${start}px)`,
-        background: offset !== 0 ? SWIPE_BACKGROUND : 'transparent',
-        overflow: 'hidden',
-        outlineOffset: -2,
-      }}
+      className={ROW}
+      style={{ transform: `translateY(${start}px)`, background: offset !== 0 ? SWIPE_BACKGROUND : 'transparent' }}
     >
-      <Box
+      <div
         {...dragHandlers}
+        className={FACE}
         onPointerDown={(event) => {
           press.current.dragged = false;
           press.current.longPressed = false;
@@ -460,32 +501,20 @@ const ServerRow = memo(function ServerRow({ index, count, start, server, actions
           actions.tap(index);
         }}
         onContextMenu={(event) => event.preventDefault()}
-        sx={{
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 2,
-          px: 2,
-          bgcolor: '#FFFFFF',
-          cursor: 'pointer',
-          userSelect: 'none',
-          WebkitUserSelect: 'none',
-          WebkitTouchCallout: 'none',
-          touchAction: 'pan-y',
-          '&:active': { bgcolor: '#F5F5F5' },
-        }}
         style={{ transform: `translateX(${offset}px)`, transition: sliding ? SLIDE : 'none' }}
       >
-        <img src={SERVER_ICON} alt="" draggable={false} style={ROW_ICON_STYLE} />
-        <span style={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {name}
-        </span>
+        <span className={ICON} />
+        <span className={NAME}>{name}</span>
         {marked ? (
-          <CheckCircleIcon color="primary" data-testid="mark-chosen" aria-hidden />
+          <svg className={`${MARK} ${MARK_CHOSEN}`} focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid="mark-chosen">
+            <path d={CHOSEN_PATH} />
+          </svg>
         ) : (
-          <RadioButtonUncheckedIcon data-testid="mark-unchosen" aria-hidden sx={{ color: UNMARKED_GREY }} />
+          <svg className={MARK} focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid="mark-unchosen">
+            <path d={UNCHOSEN_PATH} />
+          </svg>
         )}
-      </Box>
+      </div>
     </div>
   );
 });
