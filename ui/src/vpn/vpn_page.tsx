@@ -102,25 +102,19 @@ function gradientCss([top, bottom]: readonly [Argb, Argb]): string {
   return `linear-gradient(to bottom, ${argbToCss(top)}, ${argbToCss(bottom)})`;
 }
 
+/** The two looks with a badge, a picture and the button. */
+const STATUS_LOOKS = {
+  connected: { label: 'Connected', dotColor: '#4CAF50', picture: AppAssets.online, buttonText: 'Disconnect' },
+  disconnected: { label: 'Disconnected', dotColor: '#9E9E9E', picture: AppAssets.offline, buttonText: 'Connect Now' },
+} as const;
+
 /** The body below the title for the present vpnState and connectRequested. */
 function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
   const theme = useTheme();
   const gradient = look === 'connected' ? state.onGradient : state.offGradient;
 
   let content: ReactNode;
-  if (look === 'connected') {
-    content = (
-      <>
-        <VpnStatus label="Connected" dotColor="#4CAF50" />
-        <Gap />
-        <img src={assetUrl(AppAssets.online)} alt="" style={{ flex: 'none' }} />
-        <Gap />
-        <VpnButton theme={theme} requested={state.connectRequested} onClick={() => state.onDisconnectPressed()}>
-          Disconnect
-        </VpnButton>
-      </>
-    );
-  } else if (look === 'connecting') {
+  if (look === 'connecting') {
     content = (
       <>
         <FadingLabel />
@@ -130,14 +124,16 @@ function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
       </>
     );
   } else {
+    const { label, dotColor, picture, buttonText } = STATUS_LOOKS[look];
+    const onPress = look === 'connected' ? () => state.onDisconnectPressed() : () => state.onConnectPressed();
     content = (
       <>
-        <VpnStatus label="Disconnected" dotColor="#9E9E9E" />
+        <VpnStatus label={label} dotColor={dotColor} />
         <Gap />
-        <img src={assetUrl(AppAssets.offline)} alt="" style={{ flex: 'none' }} />
+        <img src={assetUrl(picture)} alt="" style={{ flex: 'none' }} />
         <Gap />
-        <VpnButton theme={theme} requested={state.connectRequested} onClick={() => state.onConnectPressed()}>
-          Connect Now
+        <VpnButton theme={theme} requested={state.connectRequested} onClick={onPress}>
+          {buttonText}
         </VpnButton>
       </>
     );
