@@ -7,11 +7,15 @@
 //   {type:"disconnect", id}
 // agent -> page:
 //   {type:"result", id, ok:true, ready?}      a request was taken
+//   {type:"result", id, ok:false, ignored}    a request was read but not acted on
+//                                             (ignored says why: a connect while one
+//                                             is under way, a disconnect with nothing up)
 //   {type:"error", id|null, message}          a request was refused (malformed,
 //                                             oversized, unknown); id is null when
 //                                             the request could not be read
-//   {type:"state", state}                     the tunnel's state: sent once when the
-//                                             page connects, then on every change
+//   {type:"state", state, failure?}           the tunnel's state: sent once when the
+//                                             page connects, then on every change;
+//                                             an error state carries why it failed
 // zod/mini: the same schemas as full zod through a functional, tree-shakable
 // API, so the page carries only the few validators used here.
 import * as z from 'zod/mini';
@@ -54,18 +58,74 @@ export const DisconnectRequest = z.strictObject({ type: z.literal('disconnect'),
 export const Request = z.discriminatedUnion('type', [PrepareRequest, ConnectRequest, DisconnectRequest]);
 export type Request = z.infer<typeof Request>;
 
+/** Why the agent read a request but did not act on it. */
+export const IGNORE_REASONS = ['busy', 'idle'] as const;
+export type IgnoreReason = (typeof IGNORE_REASONS)[number];
+
+/** ok is true when the request was taken; false, with ignored set, when it was read but not acted on. */
 export const ResultMessage = z.strictObject({
   type: z.literal('result'),
   id: requestId,
-  ok: z.literal(true),
+  ok: z.boolean(),
   ready: z.optional(z.boolean()),
+  ignored: z.optional(z.enum(IGNORE_REASONS)),
 });
+
+/**
+ * Why a tunnel failed, as far as the backend can tell causes apart:
+ * - auth: the server refused the user name or password (EAP failure, AUTH_FAILED)
+ * - cert-untrusted: the server's certificate does not chain to a trusted CA (issuer: the CA it names)
+ * - cert-expired: the server's certificate is outside its validity (detail: the dates)
+ * - cert-mismatch: the certificate's identity is not the address typed (expected vs presented)
+ * - no-answer: the server did not answer IKE at all (seconds: how long we waited)
+ * - unreachable: the address cannot be resolved or no route leads there
+ * - proposal: the server accepts none of the algorithms offered (NO_PROPOSAL_CHOSEN)
+ * - lost: the tunnel was up and went away (detail: DPD timeout, peer deleted it, rekey failed...)
+ * - firewall: the leak protection could not be put in place, so nothing was sent
+ * - strongswan: charon itself failed or stopped answering
+ * - unknown: none of the above could be told
+ */
+export const FAILURE_CAUSES = [
+  'auth',
+  'cert-untrusted',
+  'cert-expired',
+  'cert-mismatch',
+  'no-answer',
+  'unreachable',
+  'proposal',
+  'lost',
+  'firewall',
+  'strongswan',
+  'unknown',
+] as const;
+export type FailureCause = (typeof FAILURE_CAUSES)[number];
+
+const detailText = z.string().check(z.maxLength(512));
+
+export const TunnelFailure = z.strictObject({
+  cause: z.enum(FAILURE_CAUSES),
+  /** cert-mismatch: the identity the certificate had to carry (the address typed). */
+  expected: z.optional(detailText),
+  /** cert-mismatch: the identity the certificate carries. */
+  presented: z.optional(detailText),
+  /** cert-untrusted: the issuer (CA) the certificate names, which would have to be trusted. */
+  issuer: z.optional(detailText),
+  /** no-answer: how long the server was waited for, in seconds. */
+  seconds: z.optional(z.number().check(z.minimum(0), z.maximum(86_400))),
+  /** A short technical detail (charon's own words), for the curious; never a secret. */
+  detail: z.optional(detailText),
+});
+export type TunnelFailure = z.infer<typeof TunnelFailure>;
 export const ErrorMessage = z.strictObject({
   type: z.literal('error'),
   id: z.nullable(requestId),
   message: z.string().check(z.maxLength(1024)),
 });
-export const StateMessage = z.strictObject({ type: z.literal('state'), state: z.enum(TUNNEL_STATES) });
+export const StateMessage = z.strictObject({
+  type: z.literal('state'),
+  state: z.enum(TUNNEL_STATES),
+  failure: z.optional(TunnelFailure),
+});
 
 export const AgentMessage = z.discriminatedUnion('type', [ResultMessage, ErrorMessage, StateMessage]);
 export type AgentMessage = z.infer<typeof AgentMessage>;
