@@ -1,5 +1,5 @@
 // The platform's VPN service as the app uses it. In the browser the privileged
-// half lives in the local agent; see tunnel_service.agent.ts.
+// half lives in the local agent; see tunnel_service.agent.ts (and agent_socket.ts for the channel itself).
 import { TUNNEL_STATES, type TunnelStateName } from '../../protocol/messages';
 
 /** The tunnel's state as the VPN service reports it. */

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgentTunnelService, type AgentTunnelOptions } from './tunnel_service.agent';
+import type { TunnelState } from './tunnel_service';
+import { fakeSockets } from './channel_socket.fake';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.head.innerHTML = '<meta name="vexa-agent-token" content="t">';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.head.innerHTML = '';
+});
+
+const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** A service over fake sockets, with its first socket accepted. */
+async function openService(options: AgentTunnelOptions = {}) {
+  const sockets = fakeSockets();
+  const service = new AgentTunnelService({ origin: 'http://127.0.0.1:8700', openSocket: sockets.openSocket, ...options });
+  const page = listen(service);
+  await pass(0);
+  sockets.last.accept();
+  return { service, sockets, page };
+}
+
+function listen(service: AgentTunnelService) {
+  const states: TunnelState[] = [];
+  const errors: string[] = [];
+  const sub = service.stateChanges(
+    (s) => states.push(s),
+    (e) => errors.push(String(e)),
+  );
+  return { states, errors, sub };
+}
+
+describe('requests and replies', () => {
+  it('matches each reply to its request by id, in whatever order the replies come', async () => {
+    const { service, sockets, page } = await openService();
+    const prepared = service.prepare();
+    const connected = service.connect('vpn.example.test', 'alice', 'pw');
+    const disconnected = service.disconnect();
+    await pass(0);
+    const agent = sockets.last;
+    expect(agent.sent).toEqual([
+      { type: 'prepare', id: 1 },
+      { type: 'connect', id: 2, address: 'vpn.example.test', username: 'alice', password: 'pw' },
+      { type: 'disconnect', id: 3 },
+    ]);
+    agent.push({ type: 'result', id: 3, ok: true });
+    agent.push({ type: 'error', id: 2, message: 'malformed message at address' });
+    agent.push({ type: 'result', id: 1, ok: true, ready: true });
+    await expect(prepared).resolves.toBe(true);
+    await expect(connected).resolves.toBeUndefined();
+    await expect(disconnected).resolves.toBeUndefined();
+    expect(page.errors).toEqual(['AgentChannelError: connect failed: malformed message at address']);
+  });
+
+  it('prepare answers false for a backend that is not ready, or an agent that does not answer', async () => {
+    const { service, sockets, page } = await openService({ prepareTimeoutMs: 100 });
+    const notReady = service.prepare();
+    await pass(0);
+    sockets.last.push({ type: 'result', id: 1, ok: true, ready: false });
+    await expect(notReady).resolves.toBe(false);
+    const silent = service.prepare();
+    await pass(100);
+    await expect(silent).resolves.toBe(false);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('a request with no reply in time is reported, and a late reply to it is dropped', async () => {
+    const { service, sockets, page } = await openService({ requestTimeoutMs: 100 });
+    const request = service.disconnect();
+    await pass(100);
+    await expect(request).resolves.toBeUndefined();
+    expect(page.errors).toEqual(['AgentChannelError: disconnect failed: the agent did not answer']);
+    sockets.last.push({ type: 'result', id: 1, ok: true });
+    expect(page.errors).toHaveLength(1);
+  });
+
+  it('a request in flight when the channel drops fails at once: one report of the loss, one of the request', async () => {
+    const { service, sockets, page } = await openService();
+    const request = service.connect('a', 'u', 'p');
+    await pass(0);
+    sockets.last.drop();
+    await expect(request).resolves.toBeUndefined();
+    expect(page.errors).toEqual([
+      'AgentChannelError: the channel to the agent closed',
+      'AgentChannelError: connect failed: the channel to the agent closed',
+    ]);
+  });
+
+  it('a request made while the channel is down waits for it, then goes out', async () => {
+    const { service, sockets } = await openService({ minBackoffMs: 50 });
+    sockets.last.drop();
+    const request = service.disconnect();
+    await pass(50);
+    sockets.last.accept();
+    await pass(0);
+    expect(sockets.last.sent).toEqual([{ type: 'disconnect', id: 1 }]);
+    sockets.last.push({ type: 'result', id: 1, ok: true });
+    await expect(request).resolves.toBeUndefined();
+  });
+
+  it('after dispose a request fails without a socket', async () => {
+    const { service, sockets } = await openService();
+    service.dispose();
+    await expect(service.prepare()).resolves.toBe(false);
+    expect(sockets.opened).toHaveLength(1);
+  });
+});
+
+describe('states', () => {
+  it('go to every subscriber in order; a later one gets the last state first, never during the subscribe call', async () => {
+    const { service, sockets, page } = await openService();
+    const other = listen(service);
+    sockets.last.push({ type: 'state', state: 'disconnected' });
+    sockets.last.push({ type: 'state', state: 'connecting' });
+    expect(page.states).toEqual(['disconnected', 'connecting']);
+    expect(other.states).toEqual(['disconnected', 'connecting']);
+    other.sub.cancel();
+    const later = listen(service);
+    expect(later.states).toEqual([]);
+    await pass(0);
+    expect(later.states).toEqual(['connecting']);
+    sockets.last.push({ type: 'state', state: 'connected' });
+    expect([page.states.at(-1), later.states.at(-1), other.states.at(-1)]).toEqual(['connected', 'connected', 'connecting']);
+  });
+
+  it('a replay is skipped when a newer state came before it could run', async () => {
+    const { service, sockets } = await openService();
+    sockets.last.push({ type: 'state', state: 'connected' });
+    const later = listen(service);
+    sockets.last.push({ type: 'state', state: 'disconnecting' });
+    await pass(0);
+    expect(later.states).toEqual(['disconnecting']);
+  });
+
+  it('frames that cannot be read are reported and change no state', async () => {
+    const { sockets, page } = await openService();
+    sockets.last.push({ type: 'state', state: 'connected' });
+    sockets.last.push(new ArrayBuffer(2));
+    sockets.last.push('{"type":"state","state":"up"}');
+    sockets.last.push({ type: 'error', id: null, message: 'message is not JSON' });
+    expect(page.states).toEqual(['connected']);
+    expect(page.errors).toEqual([
+      'AgentChannelError: the agent sent a message that is not text',
+      expect.stringMatching(/^AgentChannelError: the agent sent a message that could not be read: malformed message at state/),
+      'AgentChannelError: the agent refused a message: message is not JSON',
+    ]);
+  });
+});
