@@ -4,6 +4,7 @@
 // passes a rebuild callback that draws the page again.
 import type { ServerProvider } from '../../providers/servers_provider';
 import type { Subscription, TunnelService, TunnelState } from '../../platform/tunnel_service';
+import { BUTTON_ACTIONS, CAN_CHANGE_AFTER_EVENT } from './connect_rule';
 
 /** Colour as 0xAARRGGBB. */
 export type Argb = number;
@@ -62,55 +63,32 @@ export class _VpnPageState {
 
   onTunnelState(state: TunnelState): void {
     if (this.disposed) return;
-    const model = this.deps.model;
-    switch (state) {
-      case 'connected':
-      case 'connecting':
-        model.canChangServer = false;
-        break;
-      case 'disconnected':
-        model.canChangServer = true;
-        break;
-      case 'error':
-        model.canChangServer = true;
-        this.deps.showMessage(CONNECT_FAILED_TEXT);
-        this.deps.tunnel.disconnect().catch(() => {});
-        break;
-      case 'disconnecting':
-        break;
+    const canChange = CAN_CHANGE_AFTER_EVENT[state];
+    if (canChange !== undefined) this.deps.model.canChangServer = canChange;
+    if (state === 'error') {
+      this.deps.showMessage(CONNECT_FAILED_TEXT);
+      this.deps.tunnel.disconnect().catch(() => {});
     }
     // Also when the state equals the one already held.
     this.vpnState = state;
     this.deps.rebuild();
   }
 
-  /** Acts on the button by the current vpnState. */
+  /** Acts on the button by the current vpnState: the request first, then the flag, then connectRequested and the rebuild. */
   onConnect(): void {
     const model = this.deps.model;
-    switch (this.vpnState) {
-      case 'connected':
-        this.deps.tunnel.disconnect().catch(() => {});
-        model.canChangServer = true;
-        this.connectRequested = false;
-        this.deps.rebuild();
-        break;
-      case 'disconnected': {
-        const server = model.server;
-        if (!server) return;
-        this.deps.tunnel.connect(server.address ?? '', server.username ?? '', server.password ?? '').catch(() => {});
-        model.canChangServer = false;
-        this.connectRequested = true;
-        this.deps.rebuild();
-        break;
-      }
-      case 'connecting':
-      case 'disconnecting':
-        model.canChangServer = false;
-        break;
-      case 'error':
-        // The page waits for the state that follows the disconnect asked for on the error.
-        model.canChangServer = true;
-        break;
+    const action = BUTTON_ACTIONS[this.vpnState];
+    if (action.request === 'connect') {
+      const server = model.server;
+      if (!server) return;
+      this.deps.tunnel.connect(server.address ?? '', server.username ?? '', server.password ?? '').catch(() => {});
+    } else if (action.request === 'disconnect') {
+      this.deps.tunnel.disconnect().catch(() => {});
+    }
+    model.canChangServer = action.canChangServer;
+    if (action.connectRequested !== undefined) {
+      this.connectRequested = action.connectRequested;
+      this.deps.rebuild();
     }
   }
 
