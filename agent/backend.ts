@@ -12,6 +12,30 @@ export interface ConnectParams {
 
 export type StateListener = (state: TunnelStateName) => void;
 
+/**
+ * Whether a tunnel in this state may be asked to connect: only when none is
+ * under way, up or coming down. Every layer (controller, backends) asks this one rule.
+ */
+export function mayConnect(state: TunnelStateName): boolean {
+  return state === 'disconnected' || state === 'error';
+}
+
+/** The listeners of one source of states, told of each state in order. */
+export class StateFeed {
+  private readonly listeners = new Set<StateListener>();
+
+  /** Adds a listener; the returned function removes it. */
+  subscribe(listener: StateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(state: TunnelStateName): void {
+    // A copy: a listener may unsubscribe (or subscribe another) while being told.
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
 export interface TunnelBackend {
   /** A short name for logs and errors ("simulated", "strongswan"). */
   readonly name: string;

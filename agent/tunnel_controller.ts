@@ -1,10 +1,10 @@
 // Owns the agent's one tunnel: keeps its present state, passes requests from
 // the pages to the backend, and hands every state change to every listener in
 // the order the backend reported them.
-import type { ConnectParams, TunnelBackend } from './backend.js';
+import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from './backend.js';
 import type { TunnelStateName } from '../protocol/messages.js';
 
-export type ControllerListener = (state: TunnelStateName) => void;
+export type ControllerListener = StateListener;
 
 /** How an address appears in the log: quoted, on one line, and short. */
 export function logAddress(address: string): string {
@@ -15,7 +15,7 @@ export class TunnelController {
   private current: TunnelStateName = 'disconnected';
   /** A connect was handed to the backend and it has not reported since. */
   private connectPending = false;
-  private readonly listeners = new Set<ControllerListener>();
+  private readonly feed = new StateFeed();
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -31,13 +31,12 @@ export class TunnelController {
 
   /** Adds a listener and returns a function that removes it. */
   subscribe(listener: ControllerListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.subscribe(listener);
   }
 
   /** Whether a connect now would be ignored. */
   get busy(): boolean {
-    return this.connectPending || this.current === 'connecting' || this.current === 'connected' || this.current === 'disconnecting';
+    return this.connectPending || !mayConnect(this.current);
   }
 
   /** Starts a tunnel unless one is under way; answers whether the request was passed on. */
@@ -94,6 +93,6 @@ export class TunnelController {
     if (state === this.current) return;
     this.current = state;
     this.log(`tunnel ${state}`);
-    for (const listener of [...this.listeners]) listener(state);
+    this.feed.emit(state);
   }
 }

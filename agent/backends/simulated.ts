@@ -12,7 +12,7 @@
 // the environment so browser suites can speed the agent up without a flag:
 //   VEXA_SIM_CONNECTING_MS, VEXA_SIM_CONNECTED_MS,
 //   VEXA_SIM_DISCONNECTING_MS, VEXA_SIM_DISCONNECTED_MS   (whole milliseconds)
-import type { ConnectParams, StateListener, TunnelBackend } from '../backend.js';
+import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
 import type { TunnelStateName } from '../../protocol/messages.js';
 
 export interface SimulatedTimings {
@@ -55,7 +55,7 @@ export function isInvalidDomain(address: string): boolean {
 export class SimulatedBackend implements TunnelBackend {
   readonly name = 'simulated';
   private readonly timings: SimulatedTimings;
-  private readonly listeners = new Set<StateListener>();
+  private readonly feed = new StateFeed();
   private state: TunnelStateName = 'disconnected';
   /** Set from a connect until its outcome, and from a disconnect until disconnected. */
   private busy: 'connect' | 'disconnect' | null = null;
@@ -74,7 +74,7 @@ export class SimulatedBackend implements TunnelBackend {
 
   connect(params: ConnectParams): void {
     if (this.closed || this.busy === 'connect') return;
-    if (this.state === 'connecting' || this.state === 'connected' || this.state === 'disconnecting') return;
+    if (!mayConnect(this.state)) return;
     this.cancelTimers();
     this.busy = 'connect';
     const fails = isInvalidDomain(params.address);
@@ -102,8 +102,7 @@ export class SimulatedBackend implements TunnelBackend {
   }
 
   onState(listener: StateListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.subscribe(listener);
   }
 
   async close(): Promise<void> {
@@ -119,7 +118,7 @@ export class SimulatedBackend implements TunnelBackend {
 
   private emit(state: TunnelStateName): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.feed.emit(state);
   }
 
   private after(ms: number, run: () => void): void {
