@@ -15,6 +15,8 @@ export class ViciCommandError extends Error {
     message: string,
     /** The response message, when charon sent one. */
     readonly response?: Record<string, unknown>,
+    /** charon's own words for the refusal (its errmsg), when it gave them. */
+    readonly errmsg?: string,
   ) {
     super(message);
   }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCharon } from './fake_charon.js';
 import { PacketType } from './packet.js';
-import { ViciCommandError, ViciConnectionError, ViciProtocolError, ViciSession } from './session.js';
+import type { ViciSection } from './message.js';
+import { expectSuccess, ViciCommandError, ViciConnectionError, ViciProtocolError, ViciSession } from './session.js';
 import { frameSegment, MAX_SEGMENT, SegmentReader } from './transport.js';
 
 let charon: FakeCharon;
@@ -39,6 +40,31 @@ describe('ViciSession commands', () => {
     await expect(session.request('load-conn', {}, { check: true })).rejects.toThrow('load-conn: bad conn');
     // The session stays usable after refusals.
     await expect(session.request('load-conn', {})).resolves.toHaveProperty('success', 'no');
+  });
+});
+
+describe('expectSuccess', () => {
+  const NO_MATCH = /no matching/i;
+  it.each<[string, ViciSection, boolean | string]>([
+    ['done', { success: 'yes', matches: '1', terminated: '1' }, true],
+    ['refused for a reason to ignore', { success: 'no', errmsg: 'no matching SAs to terminate found' }, false],
+    ['refused otherwise', { success: 'no', matches: '1', terminated: '0', errmsg: 'terminating SA failed' }, 'terminate: terminating SA failed'],
+    ['refused without words', { success: 'no' }, 'terminate: failed'],
+    ['no success key at all', {}, 'terminate: failed'],
+  ])('%s', (_name, answer, outcome) => {
+    if (typeof outcome === 'boolean') {
+      expect(expectSuccess('terminate', answer, { ignore: NO_MATCH })).toBe(outcome);
+      return;
+    }
+    let thrown: unknown;
+    try {
+      expectSuccess('terminate', answer, { ignore: NO_MATCH });
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(ViciCommandError);
+    expect((thrown as ViciCommandError).message).toBe(outcome);
+    expect((thrown as ViciCommandError).errmsg).toBe(answer.errmsg);
   });
 });
 

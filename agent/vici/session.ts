@@ -211,13 +211,27 @@ export class ViciSession {
   }
 }
 
+export interface SuccessOptions {
+  /** A refusal whose errmsg matches is no failure (nothing to unload, nothing to terminate, ...). */
+  ignore?: RegExp;
+}
+
+/**
+ * Reads the answer to a command that reports success: true when charon did it,
+ * false when it refused for a reason that `ignore` matches; any other refusal
+ * (or an answer without success = yes) throws ViciCommandError with charon's errmsg.
+ */
+export function expectSuccess(command: string, answer: ViciSection, opts: SuccessOptions = {}): boolean {
+  if (answer.success === 'yes') return true;
+  const errmsg = typeof answer.errmsg === 'string' ? answer.errmsg : undefined;
+  if (errmsg !== undefined && opts.ignore?.test(errmsg)) return false;
+  throw new ViciCommandError(`${command}: ${errmsg ?? 'failed'}`, answer, errmsg);
+}
+
 function responseOf(command: string, packet: Packet, opts: RequestOptions): ViciSection {
   if (packet.type === PacketType.CmdUnknown) throw new ViciCommandError(`charon has no command "${command}"`);
   if (packet.type !== PacketType.CmdResponse) throw new ViciProtocolError(`unexpected VICI packet type ${packet.type} for "${command}"`);
   const response = decodeMessage(packet.body);
-  if (opts.check && response.success === 'no') {
-    const errmsg = typeof response.errmsg === 'string' ? response.errmsg : 'failed';
-    throw new ViciCommandError(`${command}: ${errmsg}`, response);
-  }
+  if (opts.check && response.success === 'no') expectSuccess(command, response);
   return response;
 }
