@@ -171,6 +171,25 @@ describe('strongswan backend', () => {
     expect(states.slice(-2)).toEqual(['connecting', 'connected']);
   });
 
+  it('a connect right after a failure waits for its cleanup, so the new secret is not unloaded', async () => {
+    const { world, backend, states } = await setup();
+    world.handlers.initiate = () => ({ success: 'no', errmsg: 'establishing CHILD_SA failed' });
+    // The peer is slow to answer the DELETE of the failed attempt.
+    world.handlers.terminate = () => new Promise((r) => setTimeout(() => r({ success: 'yes' }), 10));
+    // The user tries again the moment the failure shows.
+    const off = backend.onState((s) => {
+      if (s !== 'error') return;
+      off();
+      world.handlers.initiate = new FakeWorld().handlers.initiate;
+      backend.connect(PARAMS);
+    });
+    backend.connect(PARAMS);
+    await settle();
+    expect(states).toEqual(['connecting', 'error', 'connecting', 'connected']);
+    const commands = world.commands();
+    expect(commands.lastIndexOf('unload-shared')).toBeLessThan(commands.lastIndexOf('load-shared'));
+  });
+
   it('gives up on a charon that stops answering, and starts afresh for the next connect', async () => {
     const { world, backend, states } = await setup();
     world.handlers['load-conn'] = () => new Promise<ViciSection>(() => undefined);

@@ -25,24 +25,21 @@
 // CAs of its own, so there every load-conn carries ours as cacerts, which binds
 // this connection to them (charon parses them again each time: ~100 ms for the
 // system store).
-import fs from 'node:fs';
-import { BackendUnavailableError, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
-import type { TunnelStateName } from '../../protocol/messages.js';
+import { BackendUnavailableError, mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
 import type { ViciSection } from '../vici/message.js';
-import { ViciSession, type RequestOptions } from '../vici/session.js';
-import { checkCharonUsable, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
+import { expectSuccess, ViciCommandError, type RequestOptions } from '../vici/session.js';
+import { defaultDeps, type StrongswanOptions } from './strongswan_deps.js';
+import { ourIkeSa, tunnelCondition } from './strongswan_sas.js';
 import {
   CONN_NAME,
   INITIATE_TIMEOUT_MS,
   SECRET_ID,
   caCertMessage,
   connectionMessage,
-  pemCertificates,
   sharedSecretMessage,
 } from './strongswan_config.js';
 
-/** The system's trusted CAs (Debian's ca-certificates bundle). */
-export const SYSTEM_CA_BUNDLE = '/etc/ssl/certs/ca-certificates.crt';
+export { SYSTEM_CA_BUNDLE, type StrongswanOptions } from './strongswan_deps.js';
 
 /** What the backend needs of a VICI session (ViciSession; a fake in tests). */
 export interface ViciClient {
@@ -67,6 +64,7 @@ export interface CharonDaemon {
   stop(): Promise<void>;
 }
 
+/** What the backend runs on (strongswan_deps.ts outside tests). */
 export interface StrongswanDeps {
   /** Checks privileges and installation; throws BackendUnavailableError. */
   checkMachine(): Promise<void>;
@@ -85,65 +83,38 @@ export interface StrongswanDeps {
   connectDeadlineMs?: number;
 }
 
-export interface StrongswanOptions {
-  /** An existing charon's VICI socket; no charon of our own is started. */
-  vici?: string;
-  /** Extra PEM (or DER) CA certificate file trusted for server certificates. */
-  ca?: string;
-  log: (line: string) => void;
-  /** Folder for the embedded charon's config and socket (default: a fresh temp folder). */
-  runtimeDir?: string;
-}
+/**
+ * Where the tunnel is. Work that outlives its phase (an initiate, a timer, a
+ * list-sas) carries the attempt it belongs to and stops when that attempt is
+ * no longer the phase's; every change of phase is one call of enter().
+ */
+type Phase =
+  | { name: 'disconnected' }
+  | { name: 'connecting'; attempt: number; initiate: Promise<void> }
+  | {
+      name: 'connected';
+      attempt: number;
+      /** The initiate may still be answering (child-updown can come first). */
+      initiate: Promise<void>;
+      /** list-sas rounds so far that found the tunnel re-establishing itself. */
+      rechecks: number;
+      /** A list-sas waiting for the events of a down to settle. */
+      recheck: NodeJS.Timeout | null;
+    }
+  | { name: 'error' }
+  | { name: 'disconnecting'; attempt: number }
+  /** close() was called: nothing starts again. */
+  | { name: 'closed' };
 
-const UP_STATES = new Set(['CREATED', 'CONNECTING', 'ESTABLISHED', 'PASSIVE', 'REKEYING', 'REKEYED']);
 /** How long a tunnel may be re-establishing itself (reauthentication) before we call it lost. */
 const MAX_RECHECKS = 15;
+/** charon's words for "nothing of that name": a terminate, unload-conn or unload-shared with nothing to do. */
+const NO_MATCHING_SA = /no matching/i;
+const NOT_LOADED = /not found|no such|unknown/i;
+const NOT_A_CA = /lacks CA basic constraint/i;
 
-function readCaFile(file: string): Uint8Array[] {
-  let bytes: Buffer;
-  try {
-    bytes = fs.readFileSync(file);
-  } catch (err) {
-    throw new BackendUnavailableError(`cannot read the CA certificate ${file}: ${(err as Error).message}`);
-  }
-  const pem = pemCertificates(bytes.toString('latin1'));
-  if (pem.length > 0) return pem;
-  // A DER certificate starts with an ASN.1 SEQUENCE.
-  if (bytes[0] === 0x30) return [new Uint8Array(bytes)];
-  throw new BackendUnavailableError(`${file} holds no PEM or DER certificate`);
-}
-
-export function defaultDeps(options: StrongswanOptions): StrongswanDeps {
-  return {
-    attached: Boolean(options.vici),
-    checkMachine: async () => {
-      if (options.vici) return; // the charon we attach to has its own privileges
-      checkCharonUsable();
-    },
-    startCharon: async (onLogLine) => {
-      if (options.vici) {
-        return { socketPath: options.vici, onExit: () => () => undefined, stop: async () => undefined };
-      }
-      const charon: EmbeddedCharon = await startEmbeddedCharon({ runtimeDir: options.runtimeDir, onLogLine });
-      return charon;
-    },
-    connectVici: async (socketPath) => {
-      try {
-        return await ViciSession.connect(socketPath, { timeoutMs: 5000 });
-      } catch (err) {
-        throw new BackendUnavailableError(`cannot reach charon's VICI socket: ${(err as Error).message}`);
-      }
-    },
-    loadCaCerts: () => {
-      const certs: Uint8Array[] = [];
-      if (fs.existsSync(SYSTEM_CA_BUNDLE)) certs.push(...pemCertificates(fs.readFileSync(SYSTEM_CA_BUNDLE, 'latin1')));
-      if (options.ca) certs.push(...readCaFile(options.ca));
-      if (certs.length === 0) {
-        throw new BackendUnavailableError(`no trusted CA certificates: install ca-certificates or pass --ca FILE`);
-      }
-      return certs;
-    },
-  };
+function initiateOf(phase: Phase): Promise<void> | null {
+  return phase.name === 'connecting' || phase.name === 'connected' ? phase.initiate : null;
 }
 
 export function createStrongswanBackend(options: StrongswanOptions, deps: StrongswanDeps = defaultDeps(options)): TunnelBackend {
@@ -152,20 +123,17 @@ export function createStrongswanBackend(options: StrongswanOptions, deps: Strong
 
 export class StrongswanBackend implements TunnelBackend {
   readonly name = 'strongswan';
-  private state: TunnelStateName = 'disconnected';
-  private readonly listeners = new Set<StateListener>();
+  private phase: Phase = { name: 'disconnected' };
+  /** Numbers the connects and disconnects, for the phases' attempt. */
+  private attempts = 0;
+  private readonly feed = new StateFeed();
   private daemon: CharonDaemon | null = null;
   private control: ViciClient | null = null;
   private events: ViciClient | null = null;
   private cacerts: Uint8Array[] = [];
+  /** The start of charon and the sessions, shared by every caller until it fails. */
   private opening: Promise<void> | null = null;
-  private closing = false;
-  /** Bumped by every connect and disconnect; stale work compares and stops. */
-  private attempt = 0;
-  private pendingInitiate: Promise<unknown> | null = null;
   private teardownChain: Promise<void> = Promise.resolve();
-  private recheckTimer: NodeJS.Timeout | null = null;
-  private rechecks = 0;
   /** The password of the tunnel being set up or up, only to scrub it from log lines. */
   private secret: string | null = null;
   private readonly recheckDelayMs: number;
@@ -192,44 +160,43 @@ export class StrongswanBackend implements TunnelBackend {
   }
 
   onState(listener: StateListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.subscribe(listener);
   }
 
   connect(params: ConnectParams): void {
-    if (this.closing || this.state === 'connecting' || this.state === 'connected' || this.state === 'disconnecting') return;
-    const id = ++this.attempt;
+    if (this.phase.name === 'closed' || !mayConnect(this.phase.name)) return;
+    const attempt = ++this.attempts;
     this.secret = params.password.length > 0 ? params.password : null;
-    this.emit('connecting');
     // charon bounds the IKE exchanges itself; this bounds everything else
     // (a daemon that stops answering, a start that hangs).
     const deadline = setTimeout(() => {
-      if (id !== this.attempt || this.state !== 'connecting') return;
+      if (this.phase.name !== 'connecting' || this.phase.attempt !== attempt) return;
       this.lost('connect did not finish in time');
       // A daemon that stopped answering would hold every later request: drop
       // the connection; the next connect starts (or attaches) afresh and
       // unloads what this attempt left behind.
       this.control?.close();
     }, this.connectDeadlineMs);
-    const run = this.runConnect(id, params).finally(() => clearTimeout(deadline));
-    this.pendingInitiate = run;
+    const initiate = this.runConnect(attempt, params).finally(() => clearTimeout(deadline));
+    this.enter({ name: 'connecting', attempt, initiate });
   }
 
   disconnect(): void {
-    if (this.state === 'disconnected' || this.state === 'disconnecting') return;
-    const id = ++this.attempt;
-    this.emit('disconnecting');
-    void this.teardown().then(() => {
-      if (id === this.attempt) this.emit('disconnected');
+    const from = this.phase;
+    if (from.name === 'disconnected' || from.name === 'disconnecting' || from.name === 'closed') return;
+    const attempt = ++this.attempts;
+    this.enter({ name: 'disconnecting', attempt });
+    void this.teardown(initiateOf(from)).then(() => {
+      if (this.phase.name === 'disconnecting' && this.phase.attempt === attempt) this.enter({ name: 'disconnected' });
     });
   }
 
   async close(): Promise<void> {
-    if (this.closing) return;
-    this.closing = true;
-    this.attempt++;
+    const from = this.phase;
+    if (from.name === 'closed') return;
+    this.enter({ name: 'closed' });
     if (this.opening) await this.opening.catch(() => undefined);
-    await this.teardown();
+    await this.teardown(initiateOf(from));
     this.control?.close();
     this.events?.close();
     await this.daemon?.stop();
@@ -245,7 +212,7 @@ export class StrongswanBackend implements TunnelBackend {
     // way (the IKE exchange, and why it failed). They come from its stderr,
     // which it writes anyway: streaming them over VICI as well cost ~6 ms a connect.
     const daemon = await this.deps.startCharon((line) => {
-      if (this.state === 'connecting') this.log(`charon: ${line}`);
+      if (this.phase.name === 'connecting') this.log(`charon: ${line}`);
     });
     this.daemon = daemon;
     daemon.onExit((reason) => this.lost(`charon stopped: ${reason}`));
@@ -287,12 +254,15 @@ export class StrongswanBackend implements TunnelBackend {
   private async loadTrustedCas(control: ViciClient): Promise<void> {
     let loaded = 0;
     for (const der of this.cacerts) {
-      let answer = await control.request('load-cert', caCertMessage(der));
-      if (answer.success === 'no' && /lacks CA basic constraint/i.test(String(answer.errmsg))) {
-        answer = await control.request('load-cert', caCertMessage(der, 'NONE'));
+      try {
+        if (!expectSuccess('load-cert', await control.request('load-cert', caCertMessage(der)), { ignore: NOT_A_CA })) {
+          expectSuccess('load-cert', await control.request('load-cert', caCertMessage(der, 'NONE')));
+        }
+        loaded++;
+      } catch (err) {
+        if (!(err instanceof ViciCommandError)) throw err;
+        this.log(`trusted CA certificate left out: ${err.errmsg ?? err.message}`);
       }
-      if (answer.success === 'no') this.log(`trusted CA certificate left out: ${String(answer.errmsg)}`);
-      else loaded++;
     }
     if (loaded === 0) throw new BackendUnavailableError('charon accepted none of the trusted CA certificates');
     this.log(`strongswan backend: ${loaded} trusted CA certificates loaded`);
@@ -300,7 +270,16 @@ export class StrongswanBackend implements TunnelBackend {
 
   // ---- connecting ----------------------------------------------------------
 
-  private async runConnect(id: number, params: ConnectParams): Promise<void> {
+  /** Whether the attempt is still the one connecting or connected. */
+  private live(attempt: number): boolean {
+    const p = this.phase;
+    return (p.name === 'connecting' || p.name === 'connected') && p.attempt === attempt;
+  }
+
+  private async runConnect(attempt: number, params: ConnectParams): Promise<void> {
+    // What an earlier attempt left behind is unloaded first: its unload-shared
+    // must not take this attempt's secret with it.
+    await this.teardownChain;
     let initSession: ViciClient | null = null;
     try {
       if (!(await this.ready())) {
@@ -325,7 +304,7 @@ export class StrongswanBackend implements TunnelBackend {
         throw err;
       }
       initSession = await opening;
-      if (id !== this.attempt) return;
+      if (!this.live(attempt)) return;
       const initiate = { child: CONN_NAME, ike: CONN_NAME, timeout: String(INITIATE_TIMEOUT_MS), 'init-limits': 'no' };
       const answer = this.deps.attached
         ? // Someone else's charon: its log is not ours to read, so it streams the exchange.
@@ -333,127 +312,114 @@ export class StrongswanBackend implements TunnelBackend {
             if (typeof m.msg === 'string') this.log(`charon: ${m.msg}`);
           })
         : await initSession.request('initiate', { ...initiate, loglevel: '-1' });
-      if (id !== this.attempt) return;
-      if (answer.success !== 'yes') {
-        throw new Error(typeof answer.errmsg === 'string' ? answer.errmsg : 'initiate failed');
-      }
-      this.markConnected(id);
+      if (!this.live(attempt)) return;
+      expectSuccess('initiate', answer);
+      this.markConnected(attempt);
     } catch (err) {
-      if (id !== this.attempt) return;
+      if (!this.live(attempt)) return;
       this.log(`connect failed: ${(err as Error).message}`);
-      this.attempt++;
-      this.emit('error');
-      void this.teardown({ skipInitiate: true });
+      this.fail();
     } finally {
       initSession?.close();
     }
   }
 
-  private markConnected(id: number): void {
-    if (id === this.attempt && this.state === 'connecting') {
-      this.rechecks = 0;
-      this.emit('connected');
+  private markConnected(attempt: number): void {
+    const p = this.phase;
+    if (p.name === 'connecting' && p.attempt === attempt) {
+      this.enter({ name: 'connected', attempt, initiate: p.initiate, rechecks: 0, recheck: null });
     }
   }
 
   // ---- following the tunnel ------------------------------------------------
 
-  private ours(msg: ViciSection): ViciSection | null {
-    const sa = msg[CONN_NAME];
-    return sa && typeof sa === 'object' && !Array.isArray(sa) && !(sa instanceof Uint8Array) ? sa : null;
-  }
-
   private onChildUpdown(msg: ViciSection): void {
-    const sa = this.ours(msg);
-    if (!sa) return;
+    if (!ourIkeSa(msg)) return;
     if (msg.up === 'yes') {
-      if (this.state === 'connecting') this.markConnected(this.attempt);
-    } else if (this.state === 'connected') {
+      if (this.phase.name === 'connecting') this.markConnected(this.phase.attempt);
+    } else {
       this.scheduleRecheck();
     }
   }
 
   private onIkeUpdown(msg: ViciSection): void {
-    if (!this.ours(msg)) return;
-    if (msg.up !== 'yes' && this.state === 'connected') this.scheduleRecheck();
+    if (!ourIkeSa(msg)) return;
+    if (msg.up !== 'yes') this.scheduleRecheck();
   }
 
+  /** After a down event: look again once the events have settled (a rekey is a down and an up). */
   private scheduleRecheck(): void {
-    if (this.recheckTimer) return;
-    const id = this.attempt;
-    this.recheckTimer = setTimeout(() => {
-      this.recheckTimer = null;
-      void this.recheck(id);
-    }, this.recheckDelayMs);
+    const p = this.phase;
+    if (p.name !== 'connected' || p.recheck) return;
+    this.enter({ ...p, recheck: this.recheckLater(p.attempt) });
   }
 
-  /** After a down event: is our tunnel still (or again) there? */
-  private async recheck(id: number): Promise<void> {
-    if (id !== this.attempt || this.state !== 'connected' || !this.control) return;
+  private recheckLater(attempt: number): NodeJS.Timeout {
+    return setTimeout(() => void this.recheck(attempt), this.recheckDelayMs);
+  }
+
+  /** Is our tunnel still (or again) there? */
+  private async recheck(attempt: number): Promise<void> {
+    const before = this.phase;
+    if (before.name !== 'connected' || before.attempt !== attempt || !this.control) return;
+    // The timer has fired: a down event from now on asks for another look.
+    this.enter({ ...before, recheck: null });
     const sas: ViciSection[] = [];
     try {
       await this.control.streamedRequest('list-sas', 'list-sa', { ike: CONN_NAME, noblock: 'yes' }, (m) => {
-        const sa = this.ours(m);
+        const sa = ourIkeSa(m);
         if (sa) sas.push(sa);
       });
     } catch (err) {
       this.lost(`cannot list SAs: ${(err as Error).message}`);
       return;
     }
-    if (id !== this.attempt || this.state !== 'connected') return;
-    const childInstalled = sas.some((sa) => {
-      const children = sa['child-sas'];
-      if (!children || typeof children !== 'object' || Array.isArray(children) || children instanceof Uint8Array) return false;
-      return Object.values(children).some(
-        (c) => typeof c === 'object' && !Array.isArray(c) && !(c instanceof Uint8Array) && c.state === 'INSTALLED',
-      );
-    });
-    if (childInstalled) {
-      this.rechecks = 0;
-      return;
+    const p = this.phase;
+    if (p.name !== 'connected' || p.attempt !== attempt) return;
+    const condition = tunnelCondition(sas);
+    if (condition === 'up') {
+      this.enter({ ...p, rechecks: 0 });
+    } else if (condition === 'returning' && p.rechecks < MAX_RECHECKS) {
+      this.enter({ ...p, rechecks: p.rechecks + 1, recheck: p.recheck ?? this.recheckLater(attempt) });
+    } else {
+      this.lost('the tunnel went down');
     }
-    const ikeAlive = sas.some((sa) => typeof sa.state === 'string' && UP_STATES.has(sa.state));
-    if (ikeAlive && ++this.rechecks <= MAX_RECHECKS) {
-      this.scheduleRecheck();
-      return;
-    }
-    this.lost('the tunnel went down');
   }
 
   /** The tunnel (or charon) is gone without a disconnect. */
   private lost(reason: string): void {
-    if (this.closing) return;
-    if (this.state === 'connected' || this.state === 'connecting') {
-      this.log(reason);
-      this.attempt++;
-      this.emit('error');
-      void this.teardown({ skipInitiate: true });
-    }
+    if (this.phase.name !== 'connected' && this.phase.name !== 'connecting') return;
+    this.log(reason);
+    this.fail();
+  }
+
+  /** Into error, the cleanup queued first: a connect the error prompts waits for it. */
+  private fail(): void {
+    void this.teardown(null);
+    this.enter({ name: 'error' });
   }
 
   // ---- tearing down --------------------------------------------------------
 
-  /** Terminates our SAs and unloads the connection and the secret; runs one at a time. */
-  private teardown(opts: { skipInitiate?: boolean } = {}): Promise<void> {
+  /**
+   * Terminates our SAs and unloads the connection and the secret; runs one at
+   * a time. `initiate`: one that may still be running, and could bring an SA
+   * up after the first terminate.
+   */
+  private teardown(initiate: Promise<void> | null): Promise<void> {
     const run = async () => {
-      if (this.recheckTimer) clearTimeout(this.recheckTimer);
-      this.recheckTimer = null;
       const control = this.control;
-      if (!control || control.closed) {
-        this.secret = null;
-        return;
-      }
-      const pending = opts.skipInitiate ? null : this.pendingInitiate;
-      await this.terminate(control);
-      if (pending) {
-        // An initiate that overtook the terminate could still bring an SA up.
-        await pending.catch(() => undefined);
+      if (control && !control.closed) {
         await this.terminate(control);
+        if (initiate) {
+          await initiate.catch(() => undefined);
+          await this.terminate(control);
+        }
+        await this.quiet(control, 'unload-conn', { name: CONN_NAME });
+        await this.quiet(control, 'unload-shared', { id: SECRET_ID });
       }
-      this.pendingInitiate = null;
-      await this.quiet(control, 'unload-conn', { name: CONN_NAME });
-      await this.quiet(control, 'unload-shared', { id: SECRET_ID });
-      this.secret = null;
+      // A connect made meanwhile keeps its own secret for scrubbing.
+      if (this.phase.name !== 'connecting' && this.phase.name !== 'connected') this.secret = null;
     };
     const next = this.teardownChain.then(run, run);
     this.teardownChain = next.catch(() => undefined);
@@ -462,32 +428,35 @@ export class StrongswanBackend implements TunnelBackend {
 
   private async terminate(control: ViciClient): Promise<void> {
     try {
-      const answer = await control.request('terminate', { ike: CONN_NAME, timeout: '3000' });
-      if (answer.success === 'no' && !/no matching/i.test(String(answer.errmsg))) {
-        // The peer does not answer the DELETE: drop the SA without waiting.
-        await control.request('terminate', { ike: CONN_NAME, force: 'yes', timeout: '-1' });
-      }
+      expectSuccess('terminate', await control.request('terminate', { ike: CONN_NAME, timeout: '3000' }), { ignore: NO_MATCHING_SA });
     } catch (err) {
-      this.log(`terminate failed: ${(err as Error).message}`);
+      if (!(err instanceof ViciCommandError)) {
+        this.log(`terminate failed: ${(err as Error).message}`);
+        return;
+      }
+      // The peer does not answer the DELETE: drop the SA without waiting.
+      await control.request('terminate', { ike: CONN_NAME, force: 'yes', timeout: '-1' }).catch((e: Error) => {
+        this.log(`terminate failed: ${e.message}`);
+      });
     }
   }
 
   private async quiet(control: ViciClient, command: string, message: ViciSection): Promise<void> {
     try {
-      const answer = await control.request(command, message);
-      if (answer.success === 'no' && !/not found|no such|unknown/i.test(String(answer.errmsg))) {
-        this.log(`${command}: ${String(answer.errmsg)}`);
-      }
+      expectSuccess(command, await control.request(command, message), { ignore: NOT_LOADED });
     } catch (err) {
-      this.log(`${command} failed: ${(err as Error).message}`);
+      this.log(err instanceof ViciCommandError ? err.message : `${command} failed: ${(err as Error).message}`);
     }
   }
 
   // ---- plumbing ------------------------------------------------------------
 
-  private emit(state: TunnelStateName): void {
-    this.state = state;
-    for (const l of [...this.listeners]) l(state);
+  /** The one way the phase changes; a new state name is reported to the listeners. */
+  private enter(next: Phase): void {
+    const before = this.phase;
+    this.phase = next;
+    if (before.name === 'connected' && before.recheck && next.name !== 'connected') clearTimeout(before.recheck);
+    if (next.name !== before.name && next.name !== 'closed') this.feed.emit(next.name);
   }
 
   private log(line: string): void {
