@@ -103,6 +103,21 @@ describe('requests and replies', () => {
     await expect(request).resolves.toBeUndefined();
   });
 
+  it('a request the agent read but did not act on is neither taken nor a failure', async () => {
+    const { service, sockets, page } = await openService();
+    const connect = service.connect('a', 'u', 'p');
+    const prepare = service.prepare();
+    const disconnect = service.disconnect();
+    await pass(0);
+    sockets.last.push({ type: 'result', id: 1, ok: false, ignored: 'busy' });
+    sockets.last.push({ type: 'result', id: 2, ok: false, ignored: 'busy', ready: true });
+    sockets.last.push({ type: 'result', id: 3, ok: false });
+    await expect(connect).resolves.toBeUndefined();
+    await expect(prepare).resolves.toBe(false);
+    await disconnect;
+    expect(page.errors).toEqual(['AgentChannelError: disconnect failed: the agent did not take the request']);
+  });
+
   it('after dispose a request fails without a socket', async () => {
     const { service, sockets } = await openService();
     service.dispose();
@@ -149,5 +164,47 @@ describe('states', () => {
       expect.stringMatching(/^AgentChannelError: the agent sent a message that could not be read: malformed message at state/),
       'AgentChannelError: the agent refused a message: message is not JSON',
     ]);
+  });
+});
+
+describe('whether the channel is up', () => {
+  it('is told once per change, and a later subscriber first hears the present answer', async () => {
+    const sockets = fakeSockets();
+    const service = new AgentTunnelService({ origin: 'http://127.0.0.1:8700', openSocket: sockets.openSocket, minBackoffMs: 50 });
+    const heard: boolean[] = [];
+    service.channelChanges((up) => heard.push(up));
+    await pass(0);
+    sockets.last.drop(); // the agent is not there at start
+    await pass(50);
+    sockets.last.drop(); // nor at the retry
+    expect(heard).toEqual([false]);
+    await pass(100);
+    sockets.last.accept();
+    expect(heard).toEqual([false, true]);
+
+    const later: boolean[] = [];
+    const sub = service.channelChanges((up) => later.push(up));
+    expect(later).toEqual([]);
+    await pass(0);
+    expect(later).toEqual([true]);
+    sockets.last.drop();
+    expect([heard, later]).toEqual([
+      [false, true, false],
+      [true, false],
+    ]);
+    sub.cancel();
+    await pass(50);
+    sockets.last.accept();
+    expect(later).toEqual([true, false]);
+    expect(heard.at(-1)).toBe(true);
+  });
+
+  it('while it is down a new state subscriber gets no stale state', async () => {
+    const { service, sockets } = await openService();
+    sockets.last.push({ type: 'state', state: 'connected' });
+    sockets.last.drop();
+    const later = listen(service);
+    await pass(0);
+    expect(later.states).toEqual([]);
   });
 });

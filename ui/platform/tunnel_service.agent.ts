@@ -6,12 +6,16 @@
 //   joins later first gets the last state received, so a page that starts
 //   while a tunnel is up shows it up.
 // - A failure of the channel is never a state: subscribers hear of it through
-//   onError and keep their state.
+//   onError and keep their state. Whether the channel is up goes to
+//   channelChanges subscribers, once per change; while it is down there is no
+//   last state to hand a new subscriber (the agent's tunnel may be gone with it).
 // - connect and disconnect wait a bounded time for a closed channel, and never
 //   reject: a request that cannot be delivered, or that the agent refuses, is
-//   reported through onError. prepare answers false when the agent does not
-//   answer in time.
-import { parseAgentMessage, type Request } from '../../protocol/messages';
+//   reported through onError. A request the agent read but did not act on (a
+//   connect while one is under way) is no failure and not taken either; the
+//   states that follow tell what happens. prepare answers false when the agent
+//   does not answer in time.
+import { parseAgentMessage, type IgnoreReason, type Request } from '../../protocol/messages';
 import { AgentChannelError, AgentSocket, type AgentSocketOptions } from './agent_socket';
 import type { Subscription, TunnelService, TunnelState } from './tunnel_service';
 
@@ -29,7 +33,7 @@ interface Subscriber {
   onError?: (error: unknown) => void;
 }
 
-type Reply = { ok: true; ready?: boolean } | { ok: false; message: string };
+type Reply = { ok: true; ready?: boolean } | { ok: false; ignored: IgnoreReason } | { ok: false; message: string };
 
 interface Pending {
   resolve: (reply: Reply) => void;
@@ -49,6 +53,9 @@ export class AgentTunnelService implements TunnelService {
   private readonly pending = new Map<number, Pending>();
   private readonly subscribers = new Set<Subscriber>();
   private lastState: TunnelState | null = null;
+  private readonly channelWatchers = new Set<(up: boolean) => void>();
+  /** Whether the channel is up; null until the first attempt opened or failed. */
+  private channelUp: boolean | null = null;
 
   constructor(options: AgentTunnelOptions = {}) {
     const { requestTimeoutMs = 10_000, prepareTimeoutMs = 3000, ...socketOptions } = options;
@@ -56,7 +63,7 @@ export class AgentTunnelService implements TunnelService {
     this.prepareTimeoutMs = prepareTimeoutMs;
     this.channel = new AgentSocket(
       {
-        open: () => {},
+        open: () => this.channelChanged(true),
         message: (data) => this.receive(data),
         close: (error) => this.lost(error),
       },
@@ -91,11 +98,32 @@ export class AgentTunnelService implements TunnelService {
     return { cancel: () => void this.subscribers.delete(sub) };
   }
 
+  channelChanges(onChange: (up: boolean) => void): Subscription {
+    // A fresh function per subscription, so the same callback may subscribe twice.
+    const watcher = (up: boolean) => onChange(up);
+    this.channelWatchers.add(watcher);
+    this.channel.start();
+    const known = this.channelUp;
+    if (known !== null) {
+      queueMicrotask(() => {
+        if (this.channelWatchers.has(watcher) && this.channelUp === known) watcher(known);
+      });
+    }
+    return { cancel: () => void this.channelWatchers.delete(watcher) };
+  }
+
   /** Closes the channel for good (tests, page unload). */
   dispose(): void {
     this.disposed = true;
     this.channel.dispose();
     this.subscribers.clear();
+    this.channelWatchers.clear();
+  }
+
+  private channelChanged(up: boolean): void {
+    if (this.channelUp === up) return;
+    this.channelUp = up;
+    for (const watch of [...this.channelWatchers]) if (this.channelWatchers.has(watch)) watch(up);
   }
 
   private lost(error: unknown): void {
@@ -105,7 +133,9 @@ export class AgentTunnelService implements TunnelService {
       this.pending.delete(id);
       p.resolve({ ok: false, message: CHANNEL_CLOSED });
     }
+    this.lastState = null;
     this.reportError(error);
+    this.channelChanged(false);
   }
 
   private receive(data: unknown): void {
@@ -133,7 +163,10 @@ export class AgentTunnelService implements TunnelService {
     if (!p || id === null) return;
     clearTimeout(p.timer);
     this.pending.delete(id);
-    p.resolve(message.type === 'result' ? { ok: true, ready: message.ready } : { ok: false, message: message.message });
+    if (message.type === 'error') p.resolve({ ok: false, message: message.message });
+    else if (message.ok) p.resolve({ ok: true, ready: message.ready });
+    else if (message.ignored) p.resolve({ ok: false, ignored: message.ignored });
+    else p.resolve({ ok: false, message: 'the agent did not take the request' });
   }
 
   private reportError(error: unknown): void {
@@ -168,7 +201,7 @@ export class AgentTunnelService implements TunnelService {
       return fail('the message could not be sent');
     }
     const result = await reply;
-    return result.ok ? result : fail(result.message);
+    return result.ok || 'ignored' in result ? result : fail(result.message);
   }
 }
 

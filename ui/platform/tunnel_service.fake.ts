@@ -14,6 +14,7 @@ interface Subscriber {
 export class FakeTunnelService implements TunnelService {
   readonly calls: FakeTunnelCall[] = [];
   private subscribers = new Set<Subscriber>();
+  private channelWatchers = new Set<(up: boolean) => void>();
   prepareAnswer = true;
 
   async prepare(): Promise<boolean> {
@@ -33,6 +34,21 @@ export class FakeTunnelService implements TunnelService {
     const sub: Subscriber = { onState, onError };
     this.subscribers.add(sub);
     return { cancel: () => this.subscribers.delete(sub) };
+  }
+
+  channelChanges(onChange: (up: boolean) => void): Subscription {
+    const watcher = (up: boolean) => onChange(up);
+    this.channelWatchers.add(watcher);
+    return { cancel: () => this.channelWatchers.delete(watcher) };
+  }
+
+  /** Tells every channel subscriber, synchronously, that the service was lost (false) or is back (true). */
+  setChannel(up: boolean): void {
+    for (const watch of [...this.channelWatchers]) watch(up);
+  }
+
+  get channelSubscriberCount(): number {
+    return this.channelWatchers.size;
   }
 
   /** Delivers a state to every subscriber, synchronously. */

@@ -30,4 +30,11 @@ export interface TunnelService {
    * stream itself (not tunnel failures, which are the `error` state).
    */
   stateChanges(onState: (state: TunnelState) => void, onError?: (error: unknown) => void): Subscription;
+  /**
+   * Delivers whether the service can be reached: false when the link to it is
+   * lost (the agent stopped, say), true when it is back; the tunnel's state
+   * follows through stateChanges once it is. A subscriber first gets the
+   * present answer, once one is known, never during the subscribe call.
+   */
+  channelChanges(onChange: (up: boolean) => void): Subscription;
 }

@@ -12,7 +12,7 @@ import { Navigator } from '../navigator';
 import { setScreenScale, resetScreenScale } from '../scale';
 import { MessageBarHost } from '../screens/message_bar';
 import { VpnPage } from './vpn_page';
-import { CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT } from './vpn_page_state';
+import { AGENT_AWAY_BANNER_TEXT, AGENT_AWAY_TEXT, CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT } from './vpn_page_state';
 
 // The selector bar is drawn by its own screen; here only its place matters.
 vi.mock('./vpn_server_dropdown', () => ({ VpnServerDropDown: () => <div data-testid="selector-bar" /> }));
@@ -166,6 +166,27 @@ describe('the button', () => {
     emit('error');
     expect(await screen.findByText(CONNECT_FAILED_TEXT)).toBeInTheDocument();
     expect(tunnel.callsOf('disconnect')).toHaveLength(1);
+  });
+});
+
+describe('when the service is lost', () => {
+  it('a banner over the disconnected look while it is away; the button says why; once back the state is shown', async () => {
+    const { emit, tunnel } = await renderPage();
+    await tap('Connect Now');
+    emit('connected');
+    act(() => tunnel.setChannel(false));
+    expect(screen.getByRole('alert')).toHaveTextContent(AGENT_AWAY_BANNER_TEXT);
+    expect(within(screen.getByRole('alert')).getByRole('progressbar', { hidden: true })).toBeInTheDocument();
+    expect(shown()).toEqual(disconnectedLook(true));
+
+    await tap('Connect Now');
+    expect(await screen.findByText(AGENT_AWAY_TEXT)).toBeInTheDocument();
+    expect(tunnel.callsOf('connect')).toHaveLength(1);
+
+    act(() => tunnel.setChannel(true));
+    expect(screen.queryByTestId('agent-away')).toBeNull();
+    emit('connected');
+    expect(shown().look).toBe('connected');
   });
 });
 

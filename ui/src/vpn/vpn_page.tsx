@@ -12,6 +12,7 @@ import { AppAssets } from '../app_assets';
 import { SheetSlot } from '../navigator';
 import { h, sp, w } from '../scale';
 import { useMessageBar } from '../screens/message_bar';
+import { AgentAwayBanner } from './agent_away_banner';
 import { FadingLabel, RippleIndicator } from './connecting_look';
 import { VpnServerDropDown } from './vpn_server_dropdown';
 import { VpnPageState, argbToCss, type Argb } from './vpn_page_state';
@@ -149,9 +150,11 @@ function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
         width: '100%',
         display: 'flex',
         flexDirection: 'column',
+        position: 'relative',
         background: `url("/assets/map-pattern.png") center / contain no-repeat, ${gradientCss(gradient)}`,
       }}
     >
+      {state.agentAway && <AgentAwayBanner />}
       {/* The key keeps each look's elements apart: a new look mounts afresh, a rebuild of the same look keeps them. */}
       <Box
         key={look}

@@ -3,7 +3,7 @@ import { FakeTunnelService } from '../../platform/tunnel_service.fake';
 import type { TunnelState } from '../../platform/tunnel_service';
 import { ServerProvider } from '../../providers/servers_provider';
 import { ServerSercice } from '../../utils/server_service';
-import { CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT, VpnPageState, argbToCss } from './vpn_page_state';
+import { AGENT_AWAY_TEXT, CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT, VpnPageState, argbToCss } from './vpn_page_state';
 
 const ENTRY = { address: 'vpn.example.org', username: 'alice', password: 's3cret', name: 'Home' };
 
@@ -228,6 +228,46 @@ describe('state events', () => {
       ['event → error', true, true],
     ]);
     expect(rig.tunnel.calls.map((c) => c.op)).toEqual(['prepare', 'connect', 'disconnect', 'connect', 'disconnect']);
+  });
+});
+
+describe('losing the service', () => {
+  for (const state of ['connected', 'connecting', 'error'] as const) {
+    it(`from ${state}: disconnected look, flag set, the buttons only say why; once back, the next state decides`, async () => {
+      const rig = await startPage();
+      reach(rig, state, true);
+      rig.model.canChangServer = false;
+
+      rig.tunnel.setChannel(false);
+      rig.tunnel.setChannel(false);
+      expect([rig.page.agentAway, rig.page.vpnState, rig.model.canChangServer, rig.page.connectRequested]).toEqual([true, 'disconnected', true, true]);
+      expect(rig.rebuild).toHaveBeenCalledTimes(1);
+
+      rig.page.onConnectPressed();
+      rig.page.onDisconnectPressed();
+      expect(rig.messages).toEqual([AGENT_AWAY_TEXT, AGENT_AWAY_TEXT]);
+      expect(rig.tunnel.calls).toEqual([]);
+      expect([rig.page.connectRequested, rig.rebuild.mock.calls.length]).toEqual([true, 1]);
+
+      rig.tunnel.setChannel(true);
+      expect([rig.page.agentAway, rig.page.vpnState, rig.rebuild.mock.calls.length]).toEqual([false, 'disconnected', 2]);
+      rig.tunnel.emit('connected');
+      rig.page.onDisconnectPressed();
+      expect(rig.tunnel.calls).toEqual([{ op: 'disconnect' }]);
+    });
+  }
+
+  it('with no entry chosen the button still says the service is away', async () => {
+    const rig = await startPage([], { choose: false });
+    rig.tunnel.setChannel(false);
+    rig.page.onConnectPressed();
+    expect(rig.messages).toEqual([AGENT_AWAY_TEXT]);
+  });
+
+  it('a disposed page stops following the link', async () => {
+    const rig = await startPage();
+    rig.page.dispose();
+    expect(rig.tunnel.channelSubscriberCount).toBe(0);
   });
 });
 

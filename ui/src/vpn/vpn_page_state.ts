@@ -13,6 +13,10 @@ export type Argb = number;
 export const CONNECT_FAILED_TEXT = '连接失败，请切换节点或检查您的网络连接';
 /** The text of the message bar shown when "Connect Now" is tapped with no entry chosen. */
 export const CHOOSE_SERVER_TEXT = '请选择或添加节点';
+/** The banner shown over the page while the VPN service cannot be reached and the page retries. */
+export const AGENT_AWAY_BANNER_TEXT = '正在连接 Vexa VPN 服务…';
+/** The text of the message bar shown when the button is tapped while the VPN service cannot be reached. */
+export const AGENT_AWAY_TEXT = '未连接到 Vexa VPN 服务，请确认它正在运行';
 
 export interface VpnPageStateDeps {
   /** The shared selection model, looked up without listening to it. */
@@ -41,6 +45,13 @@ export class _VpnPageState {
   /** Background gradient of the connected look. */
   readonly onGradient: readonly [Argb, Argb] = [0xff000000, 0xff37ac53];
   stateSubscription: Subscription | undefined = undefined;
+  /**
+   * True while the VPN service cannot be reached. The page then shows the
+   * disconnected look under a banner, since a tunnel does not outlive the
+   * agent that made it, and the button only says why it does nothing.
+   */
+  agentAway = false;
+  channelSubscription: Subscription | undefined = undefined;
 
   private disposed = false;
 
@@ -56,15 +67,31 @@ export class _VpnPageState {
     this.deps.tunnel.prepare().catch(() => {});
     this.stateSubscription = this.deps.tunnel.stateChanges(
       (state) => this.onTunnelState(state),
-      // A failure of the stream itself leaves vpnState as it is.
+      // A failure of the stream itself leaves vpnState as it is; a lost link
+      // to the service comes through channelChanges.
       () => {},
     );
+    this.channelSubscription = this.deps.tunnel.channelChanges((up) => this.onChannel(up));
+  }
+
+  /**
+   * The link to the service was lost (up false) or is back. On a loss the page
+   * falls back to the disconnected look with the flag set, as for a
+   * `disconnected` event; once back, the service's next state decides the look.
+   */
+  onChannel(up: boolean): void {
+    if (this.disposed || this.agentAway === !up) return;
+    this.agentAway = !up;
+    if (!up) {
+      this.setFlagAfter('disconnected');
+      this.vpnState = 'disconnected';
+    }
+    this.deps.rebuild();
   }
 
   onTunnelState(state: TunnelState): void {
     if (this.disposed) return;
-    const canChange = CAN_CHANGE_AFTER_EVENT[state];
-    if (canChange !== undefined) this.deps.model.canChangServer = canChange;
+    this.setFlagAfter(state);
     if (state === 'error') {
       this.deps.showMessage(CONNECT_FAILED_TEXT);
       this.deps.tunnel.disconnect().catch(() => {});
@@ -72,6 +99,11 @@ export class _VpnPageState {
     // Also when the state equals the one already held.
     this.vpnState = state;
     this.deps.rebuild();
+  }
+
+  private setFlagAfter(state: TunnelState): void {
+    const canChange = CAN_CHANGE_AFTER_EVENT[state];
+    if (canChange !== undefined) this.deps.model.canChangServer = canChange;
   }
 
   /** Acts on the button by the current vpnState: the request first, then the flag, then connectRequested and the rebuild. */
@@ -92,8 +124,15 @@ export class _VpnPageState {
     }
   }
 
+  /** While the service cannot be reached, the button only says so; answers whether it did. */
+  private toldAgentAway(): boolean {
+    if (this.agentAway) this.deps.showMessage(AGENT_AWAY_TEXT);
+    return this.agentAway;
+  }
+
   /** The "Connect Now" button. */
   onConnectPressed(): void {
+    if (this.toldAgentAway()) return;
     if (!this.deps.model.server) {
       this.deps.model.canChangServer = true;
       this.deps.showMessage(CHOOSE_SERVER_TEXT);
@@ -104,6 +143,7 @@ export class _VpnPageState {
 
   /** The "Disconnect" button; needs no chosen entry. */
   onDisconnectPressed(): void {
+    if (this.toldAgentAway()) return;
     this.onConnect();
   }
 
@@ -112,6 +152,8 @@ export class _VpnPageState {
     this.disposed = true;
     this.stateSubscription?.cancel();
     this.stateSubscription = undefined;
+    this.channelSubscription?.cancel();
+    this.channelSubscription = undefined;
   }
 }
 
