@@ -7,7 +7,17 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildIfStale, ensureNodeModules, log, root, writeJson } from './lib.mjs';
+import {
+  BROWSER_PACKAGES,
+  NETWORK_TOOL_PACKAGES,
+  STRONGSWAN_PACKAGES,
+  buildIfStale,
+  ensureDebianPackages,
+  ensureNodeModules,
+  log,
+  root,
+  writeJson,
+} from './lib.mjs';
 
 /** Sections in the order they run; each names its file under bench/sections. */
 const SECTIONS = [
@@ -31,6 +41,9 @@ const out = optionValue('--out') ?? join(root, 'bench', 'results.json');
 const sectionTimeoutMs = (quick ? 150 : 600) * 1000;
 
 ensureNodeModules();
+// As for the tests: the browser sections need Chromium, the real-tunnel ones strongSwan and the network tools.
+ensureDebianPackages([...BROWSER_PACKAGES], 'the browser benchmarks');
+ensureDebianPackages([...STRONGSWAN_PACKAGES, ...NETWORK_TOOL_PACKAGES], 'the real-tunnel benchmarks');
 await buildIfStale();
 
 const esbuild = await import('esbuild');

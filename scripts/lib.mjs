@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import debianPackages from './debian_packages.json' with { type: 'json' };
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -69,16 +70,14 @@ export function ensureDebianPackages(packages, why) {
   return missing;
 }
 
-export const BROWSER_PACKAGES = ['chromium'];
-export const STRONGSWAN_PACKAGES = [
-  'charon-systemd',
-  'strongswan-swanctl',
-  'libcharon-extauth-plugins',
-  'libcharon-extra-plugins',
-  'libstrongswan-standard-plugins',
-  'strongswan-pki',
-];
-export const NETWORK_TOOL_PACKAGES = ['iproute2', 'iputils-ping'];
+// The Debian packages, listed once in debian_packages.json for these scripts,
+// the real-tunnel rig and the benchmarks alike.
+export const BROWSER_PACKAGES = debianPackages.browser;
+/** What the agent's own charon needs (the agent names these when they are missing). */
+export const STRONGSWAN_AGENT_PACKAGES = debianPackages.strongswanAgent;
+/** The agent's, plus swanctl and pki for the test responders and certificates. */
+export const STRONGSWAN_PACKAGES = [...debianPackages.strongswanAgent, ...debianPackages.strongswanTools];
+export const NETWORK_TOOL_PACKAGES = debianPackages.networkTools;
 
 function newest(path) {
   let best = 0;
@@ -97,7 +96,7 @@ function newest(path) {
 }
 
 const UI_INPUTS = ['ui', 'protocol', 'vite.config.ts', 'package-lock.json'];
-const AGENT_INPUTS = ['agent', 'protocol', 'package-lock.json', 'scripts/build.mjs'];
+const AGENT_INPUTS = ['agent', 'protocol', 'package-lock.json', 'scripts/build.mjs', 'scripts/debian_packages.json'];
 
 function stale(inputs, output) {
   const out = mtime(output);

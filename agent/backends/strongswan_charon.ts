@@ -8,6 +8,7 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import debianPackages from '../../scripts/debian_packages.json';
 import { BackendUnavailableError } from '../backend.js';
 import { CHARON_PLUGINS, charonConf } from './strongswan_config.js';
 
@@ -15,8 +16,8 @@ export const CHARON_PATH = '/usr/sbin/charon-systemd';
 /** util-linux's setpriv: sets the parent-death signal, then execs charon (same pid). */
 export const SETPRIV_PATH = '/usr/bin/setpriv';
 export const PLUGIN_DIR = '/usr/lib/ipsec/plugins';
-export const STRONGSWAN_PACKAGES =
-  'charon-systemd libcharon-extauth-plugins libcharon-extra-plugins libstrongswan-standard-plugins';
+/** The Debian packages this charon needs; the install scripts read the same list. */
+export const STRONGSWAN_PACKAGES = debianPackages.strongswanAgent.join(' ');
 const CAP_NET_ADMIN = 12;
 
 const INSTALL_HINT = `install the Debian packages (apt-get install ${STRONGSWAN_PACKAGES}) or start the agent with --backend simulated`;
