@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startAgent, openApp, artifactsDir, type AgentProcess, type OpenedApp } from './harness.js';
-import { RIG_ADDRESSES, createTunnelRig, filesUnder, rigNamespaces, tunnelRigUnsupported, type TunnelRig } from './tunnel_rig.js';
+import { RIG_ADDRESSES, createTunnelRig, filesUnder, rigNamespaces, tunnelRigUnsupported, type TunnelRig } from './rig/index.js';
 
 const FAILED = '连接失败，请切换节点或检查您的网络连接';
 const unsupported = tunnelRigUnsupported();

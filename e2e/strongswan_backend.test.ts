@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTunnelRig, tunnelRigUnsupported, type TunnelRig } from './tunnel_rig.js';
+import { createTunnelRig, tunnelRigUnsupported, type TunnelRig } from './rig/index.js';
 
 const unsupported = tunnelRigUnsupported();
 

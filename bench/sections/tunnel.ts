@@ -18,7 +18,7 @@ import { SYSTEM_CA_BUNDLE } from '../../agent/backends/strongswan';
 import { connectionMessage, pemCertificates, sharedSecretMessage } from '../../agent/backends/strongswan_config';
 import type { ViciSection } from '../../agent/vici/message';
 import { ViciSession } from '../../agent/vici/session';
-import { createTunnelRig, tunnelRigUnsupported, type TunnelRig } from '../../e2e/tunnel_rig';
+import { createTunnelRig, tunnelRigUnsupported, type TunnelRig } from '../../e2e/rig/index';
 import { agentBuilt, rssKb, startAgent, type RunningAgent } from '../lib/agent.js';
 import { openWithChosenServer, press, type PressTiming } from '../lib/app.js';
 import { CHROMIUM_ARGS, VIEWPORT } from '../lib/browser.js';
