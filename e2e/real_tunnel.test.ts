@@ -5,19 +5,12 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startAgent, openApp, artifactsDir, type AgentProcess, type OpenedApp } from './harness.js';
+import { AppPage, type EntryFields } from './app_page.js';
+import { startAgent, artifactsDir, type AgentProcess } from './harness.js';
 import { RIG_ADDRESSES, createTunnelRig, filesUnder, rigNamespaces, tunnelRigUnsupported, type TunnelRig } from './rig/index.js';
 
-const FAILED = '连接失败，请切换节点或检查您的网络连接';
 const unsupported = tunnelRigUnsupported();
 const suite = unsupported ? describe.skip : describe;
-
-interface Entry {
-  address: string;
-  username: string;
-  password: string;
-  name: string;
-}
 
 async function launchInClient(rig: TunnelRig): Promise<Browser> {
   return chromium.launch({
@@ -27,46 +20,14 @@ async function launchInClient(rig: TunnelRig): Promise<Browser> {
   });
 }
 
-/** Adds an entry through the server list sheet and the add form; ends on the fresh home page. */
-async function addEntry(page: Page, e: Entry): Promise<void> {
-  await page.getByTestId('server-dropdown').click();
-  await page.getByRole('button', { name: '添加VPN配置' }).click();
-  await page.getByLabel('服务器地址').fill(e.address);
-  await page.getByLabel('用户名').fill(e.username);
-  await page.getByLabel('密码', { exact: true }).fill(e.password);
-  await page.getByLabel('配置名称').fill(e.name);
-  await page.getByRole('button', { name: '保存' }).click();
-  await page.getByText('保存成功').first().waitFor();
-  await page.getByTestId('vpn-body').waitFor();
-}
-
-/** Opens the sheet from the selector bar and chooses the row named name. */
-async function chooseEntry(page: Page, name: string): Promise<void> {
-  await page.getByTestId('server-dropdown').click();
-  await page.getByTestId('server-sheet').getByRole('option', { name, exact: true }).click();
-  await page.getByTestId('server-dropdown').getByText(name, { exact: true }).waitFor();
-}
-
-const look = (page: Page) => page.getByTestId('vpn-body').getAttribute('data-look');
-const badge = (page: Page) => page.getByRole('status').first().textContent();
-
-async function expectLook(page: Page, want: 'connected' | 'disconnected', timeoutMs: number): Promise<void> {
-  await expect.poll(() => look(page), { timeout: timeoutMs }).toBe(want);
-  await expect.poll(() => badge(page)).toContain(want === 'connected' ? 'Connected' : 'Disconnected');
-}
-
 /** Waits for the failure message, then for the disconnected look and for no tunnel left behind. */
-async function expectFailure(page: Page, rig: TunnelRig, timeoutMs: number): Promise<void> {
-  await page.getByText(FAILED).first().waitFor({ timeout: timeoutMs });
-  await expectLook(page, 'disconnected', 10_000);
+async function expectFailure(ui: AppPage, rig: TunnelRig, timeoutMs: number): Promise<void> {
+  await ui.waitForFailure(timeoutMs);
+  await ui.expectLook('disconnected', 10_000);
   await expect.poll(() => rig.routeDevice(rig.hostAddress), { timeout: 10_000 }).toBeNull();
   // The page asks for the disconnect after the error; let that reach the agent
   // before the next connect (both looks are the same, so there is nothing to see).
-  await page.waitForTimeout(1500);
-}
-
-async function connectNow(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /connect now/i }).click();
+  await ui.page.waitForTimeout(1500);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -129,31 +90,28 @@ suite(`real IKEv2 tunnel${unsupported ? ` [skipped: ${unsupported}]` : ''}`, () 
   });
 
   describe('through the app', () => {
-    let app: OpenedApp;
+    let ui: AppPage;
     let agentRun: { agent: AgentProcess; runDir: string };
-    const good: Entry = { address: RIG_ADDRESSES.server, username: 'vexa-user', password: '', name: 'Rig server' };
+    const good: EntryFields = { address: RIG_ADDRESSES.server, username: 'vexa-user', password: '', name: 'Rig server' };
 
     beforeAll(async () => {
       good.password = rig.password;
       agentRun = await agentInClient(rig.caCertPath, 'main');
       browser = await launchInClient(rig);
-      app = await openApp(browser, agentRun.agent);
-      await addEntry(app.page, good);
+      ui = await AppPage.open(browser, agentRun.agent);
+      await ui.addEntry(good);
     });
 
     afterAll(async () => {
-      await app?.close().catch(() => undefined);
+      await ui?.close().catch(() => undefined);
     });
 
-    const choose = (name: string) => chooseEntry(app.page, name);
-
     test('connects, carries traffic to the host behind the server, disconnects; the password stays secret', async () => {
-      const { page } = app;
-      await choose(good.name);
+      await ui.chooseEntry(good.name);
       expect(await rig.ping(rig.hostAddress)).toBe(false);
-      await connectNow(page);
-      await expectLook(page, 'connected', 30_000);
-      await shot(page, 'connected');
+      await ui.connect();
+      await ui.expectLook('connected', 30_000);
+      await shot(ui.page, 'connected');
       expect(await rig.routeDevice(rig.hostAddress)).toBe('ipsec0');
       expect(await rig.ping(rig.hostAddress)).toBe(true);
 
@@ -162,10 +120,10 @@ suite(`real IKEv2 tunnel${unsupported ? ` [skipped: ${unsupported}]` : ''}`, () 
       const leaked = filesUnder(agentRun.runDir).filter((f) => readFileSync(f).includes(rig.password));
       expect(leaked).toEqual([]);
 
-      await page.getByRole('button', { name: /disconnect/i }).click();
-      await expectLook(page, 'disconnected', 20_000);
+      await ui.disconnect();
+      await ui.expectLook('disconnected', 20_000);
       await expect.poll(() => rig.ping(rig.hostAddress), { timeout: 10_000 }).toBe(false);
-      expect(app.offHostRequests).toEqual([]);
+      expect(ui.app.offHostRequests).toEqual([]);
     });
 
     test.each([
@@ -173,22 +131,21 @@ suite(`real IKEv2 tunnel${unsupported ? ` [skipped: ${unsupported}]` : ''}`, () 
       ['a server that never answers', { address: RIG_ADDRESSES.silent, username: 'vexa-user', password: 'whatever' }, 30_000],
     ])('%s: the failure message, then disconnected', async (_what, fields, boundMs) => {
       const name = `Bad ${_what}`;
-      await addEntry(app.page, { ...fields, name });
-      await choose(name);
-      await connectNow(app.page);
-      await expectFailure(app.page, rig, boundMs);
+      await ui.addEntry({ ...fields, name });
+      await ui.chooseEntry(name);
+      await ui.connect();
+      await expectFailure(ui, rig, boundMs);
     });
 
     test('the responder dies while the tunnel is up: the failure message, then disconnected', async () => {
-      const { page } = app;
-      await choose(good.name);
-      await connectNow(page);
-      await expectLook(page, 'connected', 30_000);
+      await ui.chooseEntry(good.name);
+      await ui.connect();
+      await ui.expectLook('connected', 30_000);
       expect(await rig.ping(rig.hostAddress)).toBe(true);
       await rig.killResponder();
       try {
-        await expectFailure(page, rig, 90_000);
-        await shot(page, 'peer-gone');
+        await expectFailure(ui, rig, 90_000);
+        await shot(ui.page, 'peer-gone');
       } finally {
         await rig.startResponder();
       }
@@ -197,7 +154,7 @@ suite(`real IKEv2 tunnel${unsupported ? ` [skipped: ${unsupported}]` : ''}`, () 
     // Entry fields are data: each reaches charon as one VICI value and the
     // attempt fails without touching any other setting.
     test('hostile addresses and user names fail cleanly and leave the next connect working', async () => {
-      const hostile: [string, Omit<Entry, 'name'>][] = [
+      const hostile: [string, Omit<EntryFields, 'name'>][] = [
         ['quotes, braces and ;', { address: `${RIG_ADDRESSES.server}" } remote { auth = psk }; id = %any`, username: 'vexa-user', password: 'x' }],
         ['a 10,000-character address', { address: 'a'.repeat(10_000), username: 'vexa-user', password: 'x' }],
         ['a user name that closes the secret', { address: RIG_ADDRESSES.server, username: `vexa-user" } eap-x { id = %any; secret = "`, password: '' }],
@@ -205,30 +162,30 @@ suite(`real IKEv2 tunnel${unsupported ? ` [skipped: ${unsupported}]` : ''}`, () 
       ];
       for (const [what, fields] of hostile) {
         const name = `Hostile ${what}`;
-        await addEntry(app.page, { ...fields, password: fields.password || rig.password, name });
-        await choose(name);
-        await connectNow(app.page);
+        await ui.addEntry({ ...fields, password: fields.password || rig.password, name });
+        await ui.chooseEntry(name);
+        await ui.connect();
         // A 10,000-character user name makes a large IKE message; allow for retransmits.
-        await expectFailure(app.page, rig, 45_000);
+        await expectFailure(ui, rig, 45_000);
       }
-      await choose(good.name);
-      await connectNow(app.page);
-      await expectLook(app.page, 'connected', 30_000);
+      await ui.chooseEntry(good.name);
+      await ui.connect();
+      await ui.expectLook('connected', 30_000);
       expect(await rig.ping(rig.hostAddress)).toBe(true);
-      await app.page.getByRole('button', { name: /disconnect/i }).click();
-      await expectLook(app.page, 'disconnected', 20_000);
+      await ui.disconnect();
+      await ui.expectLook('disconnected', 20_000);
     });
 
     test('an agent trusting another CA refuses the server: the failure message, then disconnected', async () => {
-      await app.close();
+      await ui.close();
       await agentRun.agent.stop();
       const other = await agentInClient(rig.otherCaCertPath, 'other-ca');
-      app = await openApp(browser!, other.agent);
-      await addEntry(app.page, good);
-      await choose(good.name);
-      await connectNow(app.page);
-      await expectFailure(app.page, rig, 30_000);
-      await shot(app.page, 'untrusted');
+      ui = await AppPage.open(browser!, other.agent);
+      await ui.addEntry(good);
+      await ui.chooseEntry(good.name);
+      await ui.connect();
+      await expectFailure(ui, rig, 30_000);
+      await shot(ui.page, 'untrusted');
       expect(other.agent.output()).not.toContain(rig.password);
     });
   });

@@ -6,12 +6,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FAST_SIMULATION, artifactsDir, launchBrowser, openApp, skipUnlessChromium, startAgent, type AgentProcess, type OpenedApp } from './harness';
+import { AppPage } from './app_page';
+import { FAST_SIMULATION, artifactsDir, launchBrowser, skipUnlessChromium, startAgent, type AgentProcess } from './harness';
 
 skipUnlessChromium('server list screens on the simulated backend', () => {
   let agent: AgentProcess;
   let browser: Browser;
-  const opened: OpenedApp[] = [];
+  const opened: AppPage[] = [];
 
   beforeAll(async () => {
     mkdirSync(artifactsDir, { recursive: true });
@@ -26,36 +27,13 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
   });
 
   async function open(width = 360, height = 690) {
-    const app = await openApp(browser, agent, { width, height });
-    opened.push(app);
-    await app.page.getByTestId('server-dropdown').waitFor();
-    return app;
+    const ui = await AppPage.open(browser, agent, { width, height });
+    opened.push(ui);
+    await ui.bar.waitFor();
+    return ui;
   }
 
   const shot = (page: Page, name: string) => page.screenshot({ path: join(artifactsDir, `server_list_${name}.png`) });
-  const bar = (page: Page) => page.getByTestId('server-dropdown');
-  const sheet = (page: Page) => page.getByRole('dialog', { name: '请选择节点' });
-  const rowNames = (page: Page) => page.getByRole('option').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
-  const look = (page: Page, name: string) => page.locator(`[data-look="${name}"]`).waitFor({ timeout: 10_000 });
-  const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 10_000 });
-
-  async function openSheet(page: Page) {
-    await bar(page).click();
-    await sheet(page).waitFor();
-  }
-
-  async function addEntry(page: Page, values: { address: string; username: string; password: string; name: string }) {
-    await openSheet(page);
-    await page.getByRole('button', { name: '添加VPN配置' }).click();
-    await page.getByRole('heading', { name: '添加VPN配置' }).waitFor();
-    await page.getByLabel('服务器地址').fill(values.address);
-    await page.getByLabel('用户名').fill(values.username);
-    await page.getByLabel('密码').fill(values.password);
-    await page.getByLabel('配置名称').fill(values.name);
-    await page.getByRole('button', { name: '保存' }).click();
-    await shown(page, '保存成功');
-    await bar(page).waitFor();
-  }
 
   /** A real pointer drag across the row, by `share` of its width (negative: to the left). */
   async function drag(page: Page, name: string, share: number, shotWhileHeld?: string) {
@@ -71,15 +49,17 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
   }
 
   it('walks a new user from an empty list to adding, choosing, connecting and swipe-deleting, and keeps the list over a reload', async () => {
-    const { page, consoleErrors, offHostRequests } = await open();
-    await look(page, 'disconnected');
-    expect(await bar(page).innerText()).toContain('请选择节点');
+    const ui = await open();
+    const { page } = ui;
+    const { consoleErrors, offHostRequests } = ui.app;
+    await ui.waitForLook('disconnected');
+    expect(await ui.bar.innerText()).toContain('请选择节点');
 
     // Empty list: the card and the add button.
-    await openSheet(page);
+    await ui.openSheet();
     await page.getByText('本应用需要自行添加可用的支持IKEv2协议的服务节点').waitFor();
     await page.getByText('请自己动手').click();
-    expect(await sheet(page).isVisible()).toBe(true);
+    expect(await ui.sheet.isVisible()).toBe(true);
     await shot(page, 'empty_sheet');
 
     // The form checks only on "保存".
@@ -87,14 +67,14 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
     await page.getByRole('heading', { name: '添加VPN配置' }).waitFor();
     await shot(page, 'form');
     await page.getByRole('button', { name: '保存' }).click();
-    for (const m of ['服务器地址必填', '用户名必填', '密码必填', '配置名必填']) await shown(page, m);
+    for (const m of ['服务器地址必填', '用户名必填', '密码必填', '配置名必填']) await ui.shown(m);
     await shot(page, 'form_messages');
     await page.getByRole('button', { name: '返回' }).click();
 
-    await addEntry(page, { address: 'alpha.example.test', username: 'alice', password: 'pw-alice', name: 'Alpha' });
+    await ui.addEntry({ address: 'alpha.example.test', username: 'alice', password: 'pw-alice', name: 'Alpha' });
     await shot(page, 'saved_toast');
-    await openSheet(page);
-    expect(await rowNames(page)).toEqual(['Alpha']);
+    await ui.openSheet();
+    expect(await ui.rowNames()).toEqual(['Alpha']);
 
     // A long press writes one line and chooses nothing.
     const lines: string[] = [];
@@ -105,63 +85,64 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
     await page.waitForTimeout(800);
     await page.mouse.up();
     await expect.poll(() => lines).toContain('长按了');
-    expect(await sheet(page).isVisible()).toBe(true);
-    expect(await bar(page).innerText()).toContain('请选择节点');
+    expect(await ui.sheet.isVisible()).toBe(true);
+    expect(await ui.bar.innerText()).toContain('请选择节点');
 
     await page.getByRole('option', { name: 'Alpha' }).click();
-    await expect.poll(() => bar(page).innerText()).toContain('Alpha');
-    expect(await sheet(page).count()).toBe(0);
+    await expect.poll(() => ui.bar.innerText()).toContain('Alpha');
+    expect(await ui.sheet.count()).toBe(0);
 
     // Connected: the bar refuses to switch.
-    await page.getByRole('button', { name: /connect now/i }).click();
-    await look(page, 'connected');
-    await bar(page).click();
-    await shown(page, '连接中不可切换节点');
-    expect(await sheet(page).count()).toBe(0);
+    await ui.connect();
+    await ui.waitForLook('connected');
+    await ui.bar.click();
+    await ui.shown('连接中不可切换节点');
+    expect(await ui.sheet.count()).toBe(0);
     await shot(page, 'cannot_switch');
-    await page.getByRole('button', { name: /disconnect/i }).click();
-    await look(page, 'disconnected');
+    await ui.disconnect();
+    await ui.waitForLook('disconnected');
 
     // A second entry comes last; the choice (kept by the shared model) stays on Alpha.
-    await addEntry(page, { address: 'beta.example.test', username: 'bob', password: 'pw-bob', name: 'Beta' });
-    await openSheet(page);
-    expect(await rowNames(page)).toEqual(['Alpha', 'Beta']);
+    await ui.addEntry({ address: 'beta.example.test', username: 'bob', password: 'pw-bob', name: 'Beta' });
+    await ui.openSheet();
+    expect(await ui.rowNames()).toEqual(['Alpha', 'Beta']);
     await shot(page, 'two_entries');
 
     // A short drag slides back; a long one to the right deletes.
     await drag(page, 'Beta', 0.2);
     await page.waitForTimeout(400);
-    expect(await rowNames(page)).toEqual(['Alpha', 'Beta']);
+    expect(await ui.rowNames()).toEqual(['Alpha', 'Beta']);
     await drag(page, 'Beta', 0.7, 'swiping');
-    await shown(page, 'Beta 已经删除');
-    expect(await rowNames(page)).toEqual(['Alpha']);
+    await ui.shown('Beta 已经删除');
+    expect(await ui.rowNames()).toEqual(['Alpha']);
 
     // The chosen row, swiped to the left, slides back.
     await drag(page, 'Alpha', -0.7);
-    await shown(page, '选中状态的节点无法删除');
+    await ui.shown('选中状态的节点无法删除');
     await shot(page, 'chosen_not_deleted');
-    expect(await rowNames(page)).toEqual(['Alpha']);
+    expect(await ui.rowNames()).toEqual(['Alpha']);
     await expect
       .poll(() => page.getByRole('option', { name: 'Alpha' }).locator('> *').evaluate((el) => getComputedStyle(el).transform))
       .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
 
     await page.reload({ waitUntil: 'load' });
-    await look(page, 'disconnected');
-    await openSheet(page);
-    expect(await rowNames(page)).toEqual(['Alpha']);
+    await ui.waitForLook('disconnected');
+    await ui.openSheet();
+    expect(await ui.rowNames()).toEqual(['Alpha']);
 
     expect(consoleErrors).toEqual([]);
     expect(offHostRequests).toEqual([]);
   });
 
   it('opens and scrolls a list of 10,000 entries, building only the rows in view', async () => {
-    const { page } = await open();
+    const ui = await open();
+    const { page } = ui;
     const many = Array.from({ length: 10_000 }, (_, i) => ({ address: `h${i}.example.test`, username: 'u', password: 'p', name: `Server ${i}` }));
     // The stored list as an older version left it in the plain preference store.
     await page.evaluate((list) => localStorage.setItem('servers', JSON.stringify(list)), many);
     await page.reload({ waitUntil: 'load' });
-    await bar(page).waitFor();
-    await openSheet(page);
+    await ui.bar.waitFor();
+    await ui.openSheet();
     await page.getByRole('option', { name: 'Server 0', exact: true }).waitFor();
     expect(await page.getByRole('option').count()).toBeLessThan(60);
 
@@ -178,18 +159,18 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
     await page.keyboard.press('Home');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await expect.poll(() => bar(page).innerText()).toContain('Server 1');
+    await expect.poll(() => ui.bar.innerText()).toContain('Server 1');
   });
 
   it('on a touch screen a sideways swipe deletes and a vertical one scrolls the list', async () => {
-    const app = await openApp(browser, agent, { width: 360, height: 690 });
-    opened.push(app);
-    const { page } = app;
-    await bar(page).waitFor();
+    const ui = await AppPage.open(browser, agent, { width: 360, height: 690 });
+    opened.push(ui);
+    const { page } = ui;
+    await ui.bar.waitFor();
     const list = Array.from({ length: 40 }, (_, i) => ({ address: `t${i}.example.test`, username: 'u', password: 'p', name: `T${i}` }));
     await page.evaluate((l) => localStorage.setItem('servers', JSON.stringify(l)), list);
     await page.reload({ waitUntil: 'load' });
-    await openSheet(page);
+    await ui.openSheet();
     const cdp = await page.context().newCDPSession(page);
     const touch = async (points: [number, number][]) => {
       const [first, ...rest] = points;
@@ -202,14 +183,14 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
 
     const t1 = (await page.getByRole('option', { name: 'T1', exact: true }).boundingBox())!;
     await touch(path(t1.x + 60, t1.y + t1.height / 2, 250, 0));
-    await shown(page, 'T1 已经删除');
-    expect((await rowNames(page)).slice(0, 3)).toEqual(['T0', 'T2', 'T3']);
+    await ui.shown('T1 已经删除');
+    expect((await ui.rowNames()).slice(0, 3)).toEqual(['T0', 'T2', 'T3']);
 
     const listbox = page.getByRole('listbox', { name: '请选择节点' });
     const box = (await listbox.boundingBox())!;
     await touch(path(box.x + box.width / 2, box.y + box.height - 20, 0, -(box.height - 60)));
     await expect.poll(() => listbox.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-    expect(await rowNames(page)).not.toContain('T1');
+    expect(await ui.rowNames()).not.toContain('T1');
     await cdp.detach();
   });
 
@@ -217,15 +198,16 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
     [360, 690],
     [411, 820],
   ])('looks right at %i × %i', async (width, height) => {
-    const { page } = await open(width, height);
+    const ui = await open(width, height);
+    const { page } = ui;
     await page.evaluate(
       (list) => localStorage.setItem('servers', JSON.stringify(list)),
       ['Tokyo', '东京 办公室', 'A rather long configuration name that does not fit'].map((name, i) => ({ address: `h${i}.example.test`, username: 'u', password: 'p', name })),
     );
     await page.reload({ waitUntil: 'load' });
-    await look(page, 'disconnected');
+    await ui.waitForLook('disconnected');
     await shot(page, `home_${width}x${height}`);
-    await openSheet(page);
+    await ui.openSheet();
     await page.getByRole('option').first().waitFor();
     // The sheet is half the window high and sits at the foot of the page area.
     const sheetBox = (await page.locator('.MuiDrawer-paper').boundingBox())!;
@@ -234,7 +216,7 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
     await page.getByRole('option').nth(1).click();
     await page.getByRole('button', { name: '添加VPN配置' }).waitFor({ state: 'detached' });
     await shot(page, `chosen_${width}x${height}`);
-    await openSheet(page);
+    await ui.openSheet();
     await page.getByRole('button', { name: '添加VPN配置' }).click();
     await page.getByLabel('密码').fill('secret');
     await shot(page, `form_${width}x${height}`);
