@@ -5,14 +5,15 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AGENT_AWAY_BANNER_TEXT, AGENT_AWAY_TEXT } from '../ui/src/vpn/vpn_page_state';
-import { artifactsDir, FAST_SIMULATION, freePort, launchBrowser, openApp, skipUnlessChromium, startAgent, type AgentProcess, type OpenedApp } from './harness';
+import { AppPage } from './app_page';
+import { artifactsDir, FAST_SIMULATION, freePort, launchBrowser, skipUnlessChromium, startAgent, type AgentProcess } from './harness';
 
 const ENTRY = { address: 'vpn.example.test', username: 'alice', password: 'pw-alice', name: 'Home' };
 
 skipUnlessChromium('VPN page when its agent dies', () => {
   const agents: AgentProcess[] = [];
   let browser: Browser;
-  let app: OpenedApp | undefined;
+  let ui: AppPage | undefined;
 
   beforeAll(async () => {
     mkdirSync(artifactsDir, { recursive: true });
@@ -20,12 +21,11 @@ skipUnlessChromium('VPN page when its agent dies', () => {
   });
 
   afterAll(async () => {
-    await app?.close();
+    await ui?.close();
     await browser?.close();
     for (const agent of agents) await agent.stop();
   });
 
-  const look = (page: Page, name: string) => page.locator(`[data-look="${name}"]`).waitFor({ timeout: 10_000 });
   const banner = (page: Page) => page.getByRole('alert').filter({ hasText: AGENT_AWAY_BANNER_TEXT });
   const startOn = async (port: number) => {
     const agent = await startAgent({ backend: 'simulated', env: FAST_SIMULATION, port });
@@ -36,40 +36,39 @@ skipUnlessChromium('VPN page when its agent dies', () => {
   it('shows it has lost the agent, falls back to the disconnected look, and follows the new agent once back', async () => {
     const port = await freePort();
     const first = await startOn(port);
-    app = await openApp(browser, first);
-    const { page } = app;
+    ui = await AppPage.open(browser, first);
+    const { page, app } = ui;
     await page.evaluate((list) => localStorage.setItem('servers', JSON.stringify(list)), [ENTRY]);
     await page.reload({ waitUntil: 'load' });
-    await page.getByTestId('server-dropdown').click();
-    await page.getByRole('option', { name: ENTRY.name }).click();
-    await page.getByRole('button', { name: /connect now/i }).click();
-    await look(page, 'connected');
+    await ui.chooseEntry(ENTRY.name);
+    await ui.connect();
+    await ui.waitForLook('connected');
     expect(await banner(page).count()).toBe(0);
 
     first.process.kill('SIGKILL');
     // The page must say so within two seconds of the loss.
     await banner(page).waitFor({ timeout: 2000 });
-    await look(page, 'disconnected');
+    await ui.waitForLook('disconnected');
     expect(await page.getByRole('status').textContent()).toBe('Disconnected');
     await page.mouse.move(0, 0);
     await page.screenshot({ path: join(artifactsDir, 'vpn_page_agent_lost.png') });
 
     const sentBefore = app.channelSent.length;
-    await page.getByRole('button', { name: /connect now/i }).click();
+    await ui.connect();
     await page.getByText(AGENT_AWAY_TEXT).waitFor();
     expect(app.channelSent.length).toBe(sentBefore);
-    await look(page, 'disconnected');
+    await ui.waitForLook('disconnected');
 
     const receivedBefore = app.channelReceived.length;
     await startOn(port);
     await banner(page).waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => app!.channelReceived.slice(receivedBefore).map((f) => JSON.parse(f).type)).toContain('state');
-    await look(page, 'disconnected');
+    await expect.poll(() => app.channelReceived.slice(receivedBefore).map((f) => JSON.parse(f).type)).toContain('state');
+    await ui.waitForLook('disconnected');
     expect(await page.getByRole('status').textContent()).toBe('Disconnected');
 
     // The new agent takes requests again.
-    await page.getByRole('button', { name: /connect now/i }).click();
-    await look(page, 'connected');
+    await ui.connect();
+    await ui.waitForLook('connected');
     expect(app.offHostRequests).toEqual([]);
   });
 });
