@@ -144,6 +144,19 @@ describe('the channel', () => {
     expect(b.states()).toEqual(run);
   });
 
+  it('answers a connect while one is under way as ignored, and does not act on it', async () => {
+    const a = await client();
+    const answers = Promise.all([1, 2].map((id) => a.next((m) => m.type === 'result' && m.id === id)));
+    a.send({ type: 'connect', id: 1, address: 'vpn.example.test', username: 'u', password: 'p' });
+    a.send({ type: 'connect', id: 2, address: 'other.example.test', username: 'u', password: 'p' });
+    expect(await answers).toEqual([
+      { type: 'result', id: 1, ok: true },
+      { type: 'result', id: 2, ok: false, ignored: 'busy' },
+    ]);
+    await until(() => a.states().includes('connected'), 'connected');
+    expect(a.states().filter((s) => s === 'connecting')).toHaveLength(1);
+  });
+
   it('answers prepare with whether the backend is ready', async () => {
     const a = await client();
     a.send({ type: 'prepare', id: 3 });

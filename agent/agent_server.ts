@@ -121,9 +121,11 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
         const ready = await backend.ready().catch(() => false);
         return { type: 'result', id: request.id, ok: true, ready };
       }
-      case 'connect':
-        controller.connect({ address: request.address, username: request.username, password: request.password });
-        return { type: 'result', id: request.id, ok: true };
+      case 'connect': {
+        const taken = controller.connect({ address: request.address, username: request.username, password: request.password });
+        // A connect while one is under way is read but not acted on: say so.
+        return taken ? { type: 'result', id: request.id, ok: true } : { type: 'result', id: request.id, ok: false, ignored: 'busy' };
+      }
       case 'disconnect':
         controller.disconnect();
         return { type: 'result', id: request.id, ok: true };
