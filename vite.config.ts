@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -6,9 +9,12 @@ const FIRST_SCREEN_FONTS = [/^bebas-neue-latin-400-normal-[\w-]+\.woff2$/];
 
 /**
  * ui/start_early.ts as an entry of its own, run by an async module script in
- * the head as soon as it arrives: the store starts opening while the app's
- * main script is still downloading and being evaluated. The main script
- * imports the same module, so both share its one instance.
+ * the head as soon as it arrives: the store starts opening and taps on the
+ * first screen are recorded while the rest is still on its way. The app's main
+ * script is only preloaded from the head (fetched, not run): the early script
+ * starts it once the first screen is painted, so evaluating it cannot hold
+ * that paint back. The main script imports the same early module, so both
+ * share its one instance.
  */
 function earlyStart(): Plugin {
   return {
@@ -16,9 +22,20 @@ function earlyStart(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        const chunk = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'start_early');
-        return chunk ? [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${chunk.fileName}` }, injectTo: 'head-prepend' as const }] : [];
+      handler(html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk' && c.isEntry);
+        const early = chunks.find((c) => c.name === 'start_early');
+        const main = chunks.find((c) => c.name === 'index');
+        if (!early || !main) throw new Error('the build has no start_early or index entry');
+        const mainScript = new RegExp(`<script type="module" crossorigin src="/${main.fileName.replace(/[.]/g, '\\.')}"></script>\\s*`);
+        if (!mainScript.test(html)) throw new Error(`index.html does not load ${main.fileName} as expected`);
+        return {
+          html: html.replace(mainScript, ''),
+          tags: [
+            { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const },
+            { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${main.fileName}`, 'data-main-script': '' }, injectTo: 'head' as const },
+          ],
+        };
       },
     },
   };
@@ -44,13 +61,44 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/**
+ * Puts the first screen, rendered at build time (ui/prerender.tsx, run by
+ * scripts/first_look.mjs), into index.html: its styles in the head, after the
+ * app's style sheet as emotion would insert them, and its markup in #root. The
+ * pictures it shows are preloaded from the head, so they come with the first
+ * paint rather than after the styles that name them apply.
+ */
+function firstLook(): Plugin {
+  const script = fileURLToPath(new URL('./scripts/first_look.mjs', import.meta.url));
+  return {
+    name: 'vexa-first-look',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const { stdout } = await promisify(execFile)(process.execPath, [script], {
+          env: { ...process.env, NODE_ENV: 'production' },
+          maxBuffer: 16 * 1024 * 1024,
+        });
+        const look = JSON.parse(stdout) as { head: string; body: string };
+        // React's own preload hints for <img> would sit in the body; the head has them.
+        const body = look.body.replace(/<link rel="preload" as="image"[^>]*>/g, '');
+        const pictures = new Set([...`${look.head}${look.body}`.matchAll(/(?:url\("|src=")(\/assets\/[^"]+\.(?:png|svg|webp))"/g)].map((m) => m[1]));
+        const preloads = [...pictures].map((href) => `<link rel="preload" as="image" href="${href}">`).join('');
+        if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty <div id="root"></div>');
+        return html.replace('</head>', `${preloads}${look.head}</head>`).replace('<div id="root"></div>', `<div id="root">${body}</div>`);
+      },
+    },
+  };
+}
+
 // The UI is built into dist/ui, which the agent serves. Hashed file names under
 // assets/ let the agent hand out long-lived cache headers for them.
 export default defineConfig({
   root: 'ui',
   base: '/',
   publicDir: 'public',
-  plugins: [react(), earlyStart(), preloadFirstScreenFonts()],
+  plugins: [react(), earlyStart(), preloadFirstScreenFonts(), firstLook()],
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

@@ -1,13 +1,14 @@
 // The entry routine and the app root. main() picks the browser's platform
 // services, runs start-up in its fixed order and hands the app tree to React.
 // First, so that the store opens while the rest of the script is evaluated.
-import { earlySecureStorage } from './start_early';
+import { earlySecureStorage, replayEarlyTap, takeEarlyTap } from './start_early';
 import '@fontsource/lato/latin-900.css';
 import '@fontsource/teko/latin-600.css';
 import '@fontsource/bebas-neue/latin-400.css';
 import './fonts.css';
 import './main.css';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -56,18 +57,19 @@ export function VpnApp() {
     // Not waited for: a failure goes to the report of uncaught errors, and nothing else changes.
     void orientation.setPreferredOrientations(['portraitUp']);
   });
+  return <ScalingRoot builder={appConfiguration} />;
+}
+
+/** What the scaling root shows: the app's configuration with a new HomeScreen as home. */
+export function appConfiguration(): ReactNode {
   return (
-    <ScalingRoot
-      builder={() => (
-        <ThemeProvider theme={appTheme}>
-          <CssBaseline />
-          <GlobalStyles styles={{ body: { backgroundColor: WINDOW_COLOR } }} />
-          <Navigator home={() => <HomeScreen />}>
-            <ToastHost />
-          </Navigator>
-        </ThemeProvider>
-      )}
-    />
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <GlobalStyles styles={{ body: { backgroundColor: WINDOW_COLOR } }} />
+      <Navigator home={() => <HomeScreen />}>
+        <ToastHost />
+      </Navigator>
+    </ThemeProvider>
   );
 }
 
@@ -77,19 +79,32 @@ export function VpnApp() {
  * failure on the way rejects, and no screen of the app is shown.
  */
 export async function startUp(platform: StartUpPlatform, container: HTMLElement): Promise<Root> {
-  await platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
-  platform.systemBars.setSystemUIOverlayStyle({ navigationBarColor: NAVIGATION_BAR_COLOR, statusBarColor: STATUS_BAR_COLOR });
-  Storage.setStores(platform.secureStorage, platform.preferences);
-  await Storage.getInstance();
+  try {
+    await platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    platform.systemBars.setSystemUIOverlayStyle({ navigationBarColor: NAVIGATION_BAR_COLOR, statusBarColor: STATUS_BAR_COLOR });
+    Storage.setStores(platform.secureStorage, platform.preferences);
+    await Storage.getInstance();
+  } catch (error) {
+    // No app: the screen drawn at build time goes, and a tap made on it with it.
+    takeEarlyTap();
+    container.replaceChildren();
+    throw error;
+  }
 
   const root = createRoot(container);
-  root.render(
-    <PlatformProvider services={{ tunnel: platform.createTunnelService(), orientation: platform.orientation }}>
-      <ServerProviderScope>
-        <VpnApp />
-      </ServerProviderScope>
-    </PlatformProvider>,
+  // One synchronous commit puts the app's screen in the place of the one drawn
+  // at build time (the same look, so nothing moves); a tap made on that one is
+  // then replayed on the live button.
+  flushSync(() =>
+    root.render(
+      <PlatformProvider services={{ tunnel: platform.createTunnelService(), orientation: platform.orientation }}>
+        <ServerProviderScope>
+          <VpnApp />
+        </ServerProviderScope>
+      </PlatformProvider>,
+    ),
   );
+  replayEarlyTap(takeEarlyTap(), container);
   return root;
 }
 
@@ -108,4 +123,5 @@ export function main(): void {
   void startUp(platform, container).then(() => prefetchServerList());
 }
 
-if (import.meta.env.MODE !== 'test') main();
+// Not in tests, nor in the build's render of the first screen (which has no document).
+if (import.meta.env.MODE !== 'test' && !import.meta.env.SSR) main();

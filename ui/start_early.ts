@@ -1,11 +1,23 @@
-// Imported first by ui/main, so it runs before the rest of the app's script is
-// evaluated. It makes the page's encrypted store and starts a read of the
-// server list on it: the database opens and the key loads while the browser is
-// still busy evaluating the script. The value read here is dropped; start-up
-// reads the list again at its own step, through the same store, and finds the
+// The page's early script: index.html runs it as soon as it arrives, and
+// ui/main imports it first, so both share its one instance.
+//
+// It makes the page's encrypted store and starts a read of the server list on
+// it: the database opens and the key loads while the browser is still busy
+// evaluating the app's script. The value read here is dropped; start-up reads
+// the list again at its own step, through the same store, and finds the
 // database open and the key loaded.
+//
+// index.html carries the first screen drawn at build time (ui/prerender.tsx).
+// Until the app's first render takes its place, a tap on one of its buttons is
+// recorded here, and the app replays it on the same button once it is live.
 import { WebSecureStorage } from './platform/secure_storage.web';
 import { SERVERS_KEY } from './utils/storage';
+
+/** Set once the build-time first screen is painted (the bench reads it). */
+export const FIRST_LOOK_PAINTED_MARK = 'vexa:first-look-painted';
+/** The attribute on the root element of the build-time screen. */
+export const FIRST_LOOK_ATTRIBUTE = 'data-first-look';
+const SHELL_SELECTOR = `[${FIRST_LOOK_ATTRIBUTE}]`;
 
 function openEarly(): WebSecureStorage | null {
   if (import.meta.env.MODE === 'test' || typeof indexedDB === 'undefined') return null;
@@ -17,3 +29,79 @@ function openEarly(): WebSecureStorage | null {
 
 /** The encrypted store main() hands to start-up; null where there is no browser storage. */
 export const earlySecureStorage = openEarly();
+
+/** A tap on the build-time screen: which of its buttons, by position and text. */
+export interface EarlyTap {
+  readonly index: number;
+  readonly text: string;
+}
+
+let earlyTap: EarlyTap | null = null;
+let listening = false;
+
+function onEarlyClick(event: MouseEvent): void {
+  const shell = document.querySelector(SHELL_SELECTOR);
+  const target = event.target instanceof Element ? event.target.closest('button') : null;
+  if (!shell || !target || !shell.contains(target)) return;
+  // The first tap is kept; more taps before the app is live add nothing to it.
+  if (earlyTap) return;
+  const buttons = [...shell.querySelectorAll('button')];
+  earlyTap = { index: buttons.indexOf(target), text: target.textContent ?? '' };
+}
+
+/**
+ * Starts the app's main script, which the head only preloads, once the first
+ * screen is painted: evaluating it takes the main thread for a while, and the
+ * paint must not wait for that.
+ */
+function startMain(): void {
+  const link = document.querySelector<HTMLLinkElement>('link[data-main-script]');
+  if (link) void import(/* @vite-ignore */ link.href);
+}
+
+function afterFirstLook(): void {
+  // A frame callback that finds the screen in the document runs just before the frame that paints it.
+  const frame = () => {
+    if (document.querySelector(SHELL_SELECTOR)) {
+      performance.mark(FIRST_LOOK_PAINTED_MARK);
+      // The next task runs once that frame is out.
+      setTimeout(startMain, 0);
+    } else if (document.readyState === 'loading') {
+      requestAnimationFrame(frame);
+    } else {
+      startMain();
+    }
+  };
+  requestAnimationFrame(frame);
+}
+
+function listenEarly(): void {
+  if (import.meta.env.MODE === 'test' || typeof document === 'undefined') return;
+  document.addEventListener('click', onEarlyClick, true);
+  listening = true;
+  afterFirstLook();
+}
+
+listenEarly();
+
+/**
+ * Stops recording and gives the tap made on the build-time screen, if any.
+ * Called once the app's own screen has taken its place (or start-up failed).
+ */
+export function takeEarlyTap(): EarlyTap | null {
+  if (listening) document.removeEventListener('click', onEarlyClick, true);
+  listening = false;
+  const tap = earlyTap;
+  earlyTap = null;
+  return tap;
+}
+
+/**
+ * Replays a tap on the app's live screen: the button at the same position, if
+ * it shows the same text (the first render draws the same screen, so it does).
+ */
+export function replayEarlyTap(tap: EarlyTap | null, screen: ParentNode): void {
+  if (!tap || tap.index < 0) return;
+  const button = screen.querySelectorAll('button')[tap.index];
+  if (button && (button.textContent ?? '') === tap.text) button.click();
+}

@@ -55,6 +55,8 @@ export function useWatchServerProvider(): ServerProvider {
   useSyncExternalStore(
     (onChange) => model.addListener(onChange),
     () => model.version,
+    // The build-time render of the first screen reads the model as it starts.
+    () => model.version,
   );
   return model;
 }

@@ -47,9 +47,24 @@ export function textFactor(): number {
   return Math.min(widthFactor(), heightFactor());
 }
 
+/**
+ * The build renders the first screen where there is no window. There each
+ * scaled length comes out as n × a marker of its kind (distinct primes, so n
+ * and the kind can be read back from the pixel value), and the build rewrites
+ * every marked pixel length as a CSS length computed from the box the page
+ * gets. The running app never marks.
+ */
+export const LENGTH_MARKERS = { w: 1_000_003, h: 2_000_003, sp: 3_000_017 } as const;
+let marking = false;
+
+/** Turns marking on or off (the build-time render only). */
+export function markScaledLengths(on: boolean): void {
+  marking = on;
+}
+
 /** n design units across: n × (W ÷ 360). */
-export const w = (n: number): number => n * widthFactor();
+export const w = (n: number): number => (marking ? n * LENGTH_MARKERS.w : n * widthFactor());
 /** n design units down: n × (H ÷ 690). */
-export const h = (n: number): number => n * heightFactor();
+export const h = (n: number): number => (marking ? n * LENGTH_MARKERS.h : n * heightFactor());
 /** n design units of text: n × the smaller factor. */
-export const sp = (n: number): number => n * textFactor();
+export const sp = (n: number): number => (marking ? n * LENGTH_MARKERS.sp : n * textFactor());

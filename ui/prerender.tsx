@@ -1,0 +1,105 @@
+// The first screen rendered at build time. A fresh page always starts in the
+// disconnected look with no entry chosen, whatever the tunnel is doing, so that
+// look can be in index.html and painted before any script has run. The build
+// (vite.config.ts) runs renderFirstLook() in Node and puts its markup into
+// #root and its styles into the head; when the app's first render commits, it
+// takes the place of this markup in the same frame.
+//
+// Lengths in design units (w, h, sp) depend on the box the page gets, which the
+// build does not know: they are rendered marked (scale.ts) and written here as
+// CSS lengths of the shell's own box, which is a size container as large as the
+// scaling root's box.
+import { renderToString } from 'react-dom/server';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { appConfiguration } from './main';
+import { FIRST_LOOK_ATTRIBUTE } from './start_early';
+import { PlatformProvider } from './platform/platform_context';
+import type { TunnelService } from './platform/tunnel_service';
+import { ServerProviderScope } from './providers/model_scope';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, LENGTH_MARKERS, markScaledLengths } from './src/scale';
+
+
+/** Never called: the first look is drawn before the page has subscribed to anything. */
+const idleTunnel: TunnelService = {
+  prepare: async () => true,
+  connect: async () => {},
+  disconnect: async () => {},
+  stateChanges: () => ({ cancel: () => {} }),
+};
+
+const widthUnit = `(100cqw / ${DESIGN_WIDTH})`;
+const heightUnit = `(100cqh / ${DESIGN_HEIGHT})`;
+/** One design unit of each kind, as CSS: the factor first, then the product (as scale.ts computes). */
+const CSS_UNITS: Record<keyof typeof LENGTH_MARKERS, string> = {
+  w: widthUnit,
+  h: heightUnit,
+  sp: `min${widthUnit.slice(0, -1)}, ${heightUnit.slice(1)}`,
+};
+
+/**
+ * Rewrites every marked pixel length ("2000003px" is 1 h) as a CSS length; a
+ * marked number that is not a whole multiple of one marker, or has no px unit,
+ * stops the build, since the look would come out wrong.
+ */
+export function markedLengthsToCss(text: string): string {
+  const out = text.replace(/(?<![#\w.])(\d{7,})px/g, (whole, digits: string) => {
+    const value = Number(digits);
+    for (const [kind, marker] of Object.entries(LENGTH_MARKERS) as [keyof typeof LENGTH_MARKERS, number][]) {
+      const n = value / marker;
+      if (Number.isInteger(n) && n > 0 && n < 100_000) return `calc(${n} * ${CSS_UNITS[kind]})`;
+    }
+    throw new Error(`first look: the length ${whole} is not a whole number of design units`);
+  });
+  const left = /(?<![#\w.])\d{7,}(?![\w.])/.exec(out);
+  if (left) throw new Error(`first look: a scaled length was used without a px unit or in arithmetic (${left[0]})`);
+  return out;
+}
+
+export interface FirstLook {
+  /** <style> elements for the head, in the order emotion would insert them. */
+  head: string;
+  /** The markup that goes inside #root. */
+  body: string;
+}
+
+/** Renders the app's first frame: the home screen with the VPN page in the disconnected look. */
+export function renderFirstLook(): FirstLook {
+  // The app's own cache key, so the app's emotion finds these styles in the head and does not insert them again.
+  const cache = createCache({ key: 'css' });
+  // Collect the styles in the cache instead of writing them into the markup.
+  cache.compat = true;
+  markScaledLengths(true);
+  let markup: string;
+  try {
+    markup = renderToString(
+      <CacheProvider value={cache}>
+        <PlatformProvider services={{ tunnel: idleTunnel }}>
+          <ServerProviderScope>{appConfiguration()}</ServerProviderScope>
+        </PlatformProvider>
+      </CacheProvider>,
+    );
+  } finally {
+    markScaledLengths(false);
+  }
+
+  const globals: string[] = [];
+  const names: string[] = [];
+  let rules = '';
+  for (const [name, css] of Object.entries(cache.inserted)) {
+    if (typeof css !== 'string') continue;
+    if (cache.registered[`${cache.key}-${name}`] === undefined) {
+      // GlobalStyles and CssBaseline: emotion looks each one up by this attribute.
+      globals.push(`<style data-emotion="${cache.key}-global ${name}">${markedLengthsToCss(css)}</style>`);
+    } else {
+      names.push(name);
+      rules += css;
+    }
+  }
+  const head = [...globals, `<style data-emotion="${cache.key} ${names.join(' ')}">${markedLengthsToCss(rules)}</style>`].join('');
+
+  // The scaling root's box, as ScalingRoot draws it, and the container the CSS lengths are measured in.
+  const shellStyle = 'width:100%;height:100%;position:relative;background:transparent;container-type:size';
+  const body = `<div data-testid="scaling-root" ${FIRST_LOOK_ATTRIBUTE}="" style="${shellStyle}">${markedLengthsToCss(markup)}</div>`;
+  return { head, body };
+}
