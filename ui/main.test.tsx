@@ -7,6 +7,9 @@ import { FakeSecureStorage } from './platform/secure_storage.fake';
 import { FakeTunnelService } from './platform/tunnel_service.fake';
 import { Storage } from './utils/storage';
 
+/** What index.html holds in #root before the app's first render (a stand-in for the build-time screen). */
+const FIRST_LOOK = '<div data-first-look=""><button type="button">Connect Now</button></div>';
+
 /** Fakes that write what happens, in order, to one log. */
 function loggedPlatform() {
   const log: string[] = [];
@@ -41,7 +44,11 @@ describe('start-up', () => {
   it('runs its steps in order, then the root allows upright portrait only', async () => {
     const { log, platform } = loggedPlatform();
     const container = document.createElement('div');
+    container.innerHTML = FIRST_LOOK;
     const root = await act(() => startUp(platform, container));
+    // The app's first render took the place of the screen drawn at build time.
+    expect(container.querySelector('[data-first-look]')).toBeNull();
+    expect(container.querySelector('[data-testid="scaling-root"]')).not.toBeNull();
     expect(log).toEqual([
       'orientation portraitUp+portraitDown',
       'orientation acknowledged',
@@ -62,6 +69,7 @@ describe('start-up', () => {
     const setup = loggedPlatform();
     breakIt(setup);
     const container = document.createElement('div');
+    container.innerHTML = FIRST_LOOK;
     await expect(startUp(setup.platform, container)).rejects.toThrow();
     expect(setup.log).not.toContain('tunnel service made');
     expect(container).toBeEmptyDOMElement();
