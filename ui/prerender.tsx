@@ -26,6 +26,7 @@ const idleTunnel: TunnelService = {
   connect: async () => {},
   disconnect: async () => {},
   stateChanges: () => ({ cancel: () => {} }),
+  channelChanges: () => ({ cancel: () => {} }),
 };
 
 const widthUnit = `(100cqw / ${DESIGN_WIDTH})`;
