@@ -143,6 +143,20 @@ describe('states', () => {
     expect([page.states.at(-1), later.states.at(-1), other.states.at(-1)]).toEqual(['connected', 'connected', 'connecting']);
   });
 
+  it('an error state comes with its failure, to every subscriber and in the replay', async () => {
+    const { service, sockets } = await openService();
+    const failure = { cause: 'cert-mismatch', expected: 'vpn.example.test', presented: 'other.example.test' };
+    const heard: unknown[][] = [];
+    service.stateChanges((...args) => heard.push(args));
+    sockets.last.push({ type: 'state', state: 'error', failure });
+    const later: unknown[][] = [];
+    service.stateChanges((...args) => later.push(args));
+    await pass(0);
+    sockets.last.push({ type: 'state', state: 'disconnected' });
+    expect(heard).toEqual([['error', failure], ['disconnected']]);
+    expect(later).toEqual([['error', failure], ['disconnected']]);
+  });
+
   it('a replay is skipped when a newer state came before it could run', async () => {
     const { service, sockets } = await openService();
     sockets.last.push({ type: 'state', state: 'connected' });

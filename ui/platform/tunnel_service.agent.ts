@@ -17,7 +17,7 @@
 //   does not answer in time.
 import { parseAgentMessage, type IgnoreReason, type Request } from '../../protocol/messages';
 import { AgentChannelError, AgentSocket, type AgentSocketOptions } from './agent_socket';
-import type { Subscription, TunnelService, TunnelState } from './tunnel_service';
+import type { StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
 
 export { AgentChannelError, channelUrl, type ChannelSocket } from './agent_socket';
 
@@ -29,7 +29,7 @@ export interface AgentTunnelOptions extends AgentSocketOptions {
 }
 
 interface Subscriber {
-  onState: (state: TunnelState) => void;
+  onState: StateListener;
   onError?: (error: unknown) => void;
 }
 
@@ -44,6 +44,12 @@ type RequestBody = Request extends infer R ? (R extends { id: number } ? Omit<R,
 
 const CHANNEL_CLOSED = 'the channel to the agent closed';
 
+/** A state with its failure when there is one (a listener that counts its arguments sees one for a plain state). */
+function deliver(sub: Subscriber, state: TunnelState, failure: TunnelFailure | undefined): void {
+  if (failure) sub.onState(state, failure);
+  else sub.onState(state);
+}
+
 export class AgentTunnelService implements TunnelService {
   private readonly requestTimeoutMs: number;
   private readonly prepareTimeoutMs: number;
@@ -53,6 +59,7 @@ export class AgentTunnelService implements TunnelService {
   private readonly pending = new Map<number, Pending>();
   private readonly subscribers = new Set<Subscriber>();
   private lastState: TunnelState | null = null;
+  private lastFailure: TunnelFailure | undefined = undefined;
   private readonly channelWatchers = new Set<(up: boolean) => void>();
   /** Whether the channel is up; null until the first attempt opened or failed. */
   private channelUp: boolean | null = null;
@@ -84,15 +91,16 @@ export class AgentTunnelService implements TunnelService {
     await this.request({ type: 'disconnect' }, this.requestTimeoutMs, true);
   }
 
-  stateChanges(onState: (state: TunnelState) => void, onError?: (error: unknown) => void): Subscription {
+  stateChanges(onState: StateListener, onError?: (error: unknown) => void): Subscription {
     const sub: Subscriber = { onState, onError };
     this.subscribers.add(sub);
     this.channel.start();
     const known = this.lastState;
+    const failure = this.lastFailure;
     if (known !== null) {
       // Later, never during the subscribe call; skipped if a newer state arrived meanwhile.
       queueMicrotask(() => {
-        if (this.subscribers.has(sub) && this.lastState === known) sub.onState(known);
+        if (this.subscribers.has(sub) && this.lastState === known && this.lastFailure === failure) deliver(sub, known, failure);
       });
     }
     return { cancel: () => void this.subscribers.delete(sub) };
@@ -134,6 +142,7 @@ export class AgentTunnelService implements TunnelService {
       p.resolve({ ok: false, message: CHANNEL_CLOSED });
     }
     this.lastState = null;
+    this.lastFailure = undefined;
     this.reportError(error);
     this.channelChanged(false);
   }
@@ -151,7 +160,8 @@ export class AgentTunnelService implements TunnelService {
     const message = parsed.value;
     if (message.type === 'state') {
       this.lastState = message.state;
-      for (const sub of [...this.subscribers]) if (this.subscribers.has(sub)) sub.onState(message.state);
+      this.lastFailure = message.failure;
+      for (const sub of [...this.subscribers]) if (this.subscribers.has(sub)) deliver(sub, message.state, message.failure);
       return;
     }
     const id = message.id;

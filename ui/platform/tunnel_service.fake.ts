@@ -1,5 +1,5 @@
 // A TunnelService for tests: records every call and emits states on demand.
-import type { Subscription, TunnelService, TunnelState } from './tunnel_service';
+import type { StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
 
 export type FakeTunnelCall =
   | { op: 'prepare' }
@@ -7,7 +7,7 @@ export type FakeTunnelCall =
   | { op: 'disconnect' };
 
 interface Subscriber {
-  onState: (state: TunnelState) => void;
+  onState: StateListener;
   onError?: (error: unknown) => void;
 }
 
@@ -30,7 +30,7 @@ export class FakeTunnelService implements TunnelService {
     this.calls.push({ op: 'disconnect' });
   }
 
-  stateChanges(onState: (state: TunnelState) => void, onError?: (error: unknown) => void): Subscription {
+  stateChanges(onState: StateListener, onError?: (error: unknown) => void): Subscription {
     const sub: Subscriber = { onState, onError };
     this.subscribers.add(sub);
     return { cancel: () => this.subscribers.delete(sub) };
@@ -51,9 +51,12 @@ export class FakeTunnelService implements TunnelService {
     return this.channelWatchers.size;
   }
 
-  /** Delivers a state to every subscriber, synchronously. */
-  emit(state: TunnelState): void {
-    for (const sub of [...this.subscribers]) sub.onState(state);
+  /** Delivers a state, with why it failed when given, to every subscriber, synchronously. */
+  emit(state: TunnelState, failure?: TunnelFailure): void {
+    for (const sub of [...this.subscribers]) {
+      if (failure) sub.onState(state, failure);
+      else sub.onState(state);
+    }
   }
 
   /** Delivers a failure of the stream itself. */

@@ -1,6 +1,8 @@
 // The platform's VPN service as the app uses it. In the browser the privileged
 // half lives in the local agent; see tunnel_service.agent.ts (and agent_socket.ts for the channel itself).
-import { TUNNEL_STATES, type TunnelStateName } from '../../protocol/messages';
+import { TUNNEL_STATES, type TunnelFailure, type TunnelStateName } from '../../protocol/messages';
+
+export type { FailureCause, TunnelFailure } from '../../protocol/messages';
 
 /** The tunnel's state as the VPN service reports it. */
 export type TunnelState = TunnelStateName;
@@ -18,6 +20,9 @@ export interface Subscription {
   cancel(): void;
 }
 
+/** Hears each state; failure is set on an `error` state whose cause the service could tell. */
+export type StateListener = (state: TunnelState, failure?: TunnelFailure) => void;
+
 export interface TunnelService {
   /** Answers whether the service can run a tunnel (the agent is reachable and its backend usable). */
   prepare(): Promise<boolean>;
@@ -26,10 +31,11 @@ export interface TunnelService {
   /** Stops the tunnel; progress arrives only as state events. */
   disconnect(): Promise<void>;
   /**
-   * Delivers each state change once, in order. onError receives failures of the
-   * stream itself (not tunnel failures, which are the `error` state).
+   * Delivers each state change once, in order; an `error` state comes with why
+   * the tunnel failed when the service could tell. onError receives failures of
+   * the stream itself (not tunnel failures, which are the `error` state).
    */
-  stateChanges(onState: (state: TunnelState) => void, onError?: (error: unknown) => void): Subscription;
+  stateChanges(onState: StateListener, onError?: (error: unknown) => void): Subscription;
   /**
    * Delivers whether the service can be reached: false when the link to it is
    * lost (the agent stopped, say), true when it is back; the tunnel's state

@@ -1,8 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { MessageBarHost, useMessageBar } from './message_bar';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { MessageBarHost, useMessageBar, type ShowMessage } from './message_bar';
 
-let show: (text: string) => void;
+let show: ShowMessage;
 function Page() {
   show = useMessageBar();
   return <div data-testid="page" />;
@@ -49,6 +50,19 @@ describe('message bars', () => {
     const first = await screen.findByText('连接失败');
     act(() => show('连接失败'));
     await waitFor(() => expect(screen.getByText('连接失败')).not.toBe(first));
+  });
+
+  it('an action is a button on the bar: pressing it closes the bar and runs the action once', async () => {
+    renderHost();
+    const onPress = vi.fn();
+    act(() => show('连接失败', { label: '详情', onPress }));
+    await screen.findByText('连接失败');
+    await userEvent.click(screen.getByRole('button', { name: '详情' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByText('连接失败')).toBeNull());
+    act(() => show('请选择或添加节点'));
+    await screen.findByText('请选择或添加节点');
+    expect(screen.queryByRole('button', { name: '详情' })).toBeNull();
   });
 
   it('reading it outside a host is a programming error', () => {

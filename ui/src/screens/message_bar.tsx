@@ -3,16 +3,26 @@
 // once it has gone, as Material's consecutive snackbars do. Each stays for
 // Material's standard time unless the next message displaces it.
 //
+// A message may carry one action, a text button at the bar's end (Material's
+// snackbar action); pressing it closes the bar and runs the action.
+//
 // The host wraps the page area and fills it; the bar is placed at the foot of
 // that box (not of the window), so it sits above whatever lies below the page
 // area, such as the home screen's navigation bar.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 
 /** Material's standard time for a message bar. */
 export const MESSAGE_BAR_MS = 4000;
 
-type ShowMessage = (text: string) => void;
+/** A text button at the end of a message bar. */
+export interface MessageAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+export type ShowMessage = (text: string, action?: MessageAction) => void;
 const MessageBarContext = createContext<ShowMessage | null>(null);
 
 export function useMessageBar(): ShowMessage {
@@ -24,7 +34,11 @@ export function useMessageBar(): ShowMessage {
 interface Shown {
   key: number;
   text: string;
+  action?: MessageAction;
 }
+
+/** The action's text on the bar's dark grey: the light shade of the theme's blue. */
+const ACTION_COLOR = '#90CAF9';
 
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const nextKey = useRef(0);
@@ -32,8 +46,8 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
 
-  const show = useCallback<ShowMessage>((text) => {
-    const message = { key: nextKey.current++, text };
+  const show = useCallback<ShowMessage>((text, action) => {
+    const message = { key: nextKey.current++, text, action };
     setWaiting((list) => [...list, message]);
   }, []);
 
@@ -58,6 +72,20 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
           key={current?.key}
           open={open}
           message={current?.text}
+          action={
+            current?.action && (
+              <Button
+                size="small"
+                sx={{ color: ACTION_COLOR }}
+                onClick={() => {
+                  setOpen(false);
+                  current.action?.onPress();
+                }}
+              >
+                {current.action.label}
+              </Button>
+            )
+          }
           autoHideDuration={MESSAGE_BAR_MS}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           onClose={(_event, reason) => {

@@ -1,16 +1,18 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformProvider } from '../../platform/platform_context';
 import { FakeTunnelService } from '../../platform/tunnel_service.fake';
-import type { TunnelState } from '../../platform/tunnel_service';
+import type { FailureCause, TunnelFailure, TunnelState } from '../../platform/tunnel_service';
+import { FAILURE_CAUSES } from '../../../protocol/messages';
 import { ModelScope, ServerProviderScope } from '../../providers/model_scope';
 import { ServerProvider } from '../../providers/servers_provider';
 import { ServerSercice } from '../../utils/server_service';
 import { Navigator } from '../navigator';
 import { setScreenScale, resetScreenScale } from '../scale';
 import { MessageBarHost } from '../screens/message_bar';
+import { DETAILS_CLOSE_LABEL, DETAILS_LABEL } from './failure_text';
 import { VpnPage } from './vpn_page';
 import { AGENT_AWAY_BANNER_TEXT, AGENT_AWAY_TEXT, CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT } from './vpn_page_state';
 
@@ -44,7 +46,7 @@ async function renderPage({ entries = [{ address: 'vpn.example.org', username: '
   const model = scope.read();
   await vi.waitFor(() => expect(model.canChangServer).toBe(true));
   if (choose) act(() => model.selectServer(0));
-  const emit = (state: TunnelState) => act(() => tunnel.emit(state));
+  const emit = (state: TunnelState, failure?: TunnelFailure) => act(() => tunnel.emit(state, failure));
   return { view, tunnel, model, emit };
 }
 
@@ -187,6 +189,54 @@ describe('when the service is lost', () => {
     expect(screen.queryByTestId('agent-away')).toBeNull();
     emit('connected');
     expect(shown().look).toBe('connected');
+  });
+});
+
+describe('why a connection failed', () => {
+  // Each cause as the agent reports it, and what its dialog must tell beyond the cause itself.
+  const cases: Record<FailureCause, { failure: Omit<TunnelFailure, 'cause'>; mustShow: string[] }> = {
+    auth: { failure: {}, mustShow: ['用户名', '密码'] },
+    'cert-untrusted': { failure: { issuer: 'CN=Home Lab Root CA' }, mustShow: ['CN=Home Lab Root CA', '--ca'] },
+    'cert-expired': { failure: { detail: 'valid from Jan 01 2025 to Jan 01 2026' }, mustShow: ['过期', 'valid from Jan 01 2025 to Jan 01 2026'] },
+    'cert-mismatch': { failure: { expected: 'vpn.example.org', presented: 'CN=other.example.net' }, mustShow: ['vpn.example.org', 'CN=other.example.net'] },
+    'no-answer': { failure: { seconds: 12 }, mustShow: ['12 秒'] },
+    unreachable: { failure: {}, mustShow: ['地址'] },
+    proposal: { failure: { detail: 'NO_PROPOSAL_CHOSEN' }, mustShow: ['算法', 'NO_PROPOSAL_CHOSEN'] },
+    lost: { failure: { detail: 'DPD timeout' }, mustShow: ['中断', 'DPD timeout'] },
+    firewall: { failure: {}, mustShow: ['nftables'] },
+    strongswan: { failure: {}, mustShow: ['strongSwan'] },
+    unknown: { failure: {}, mustShow: [] },
+  };
+
+  /** The error comes, "详情" is pressed; answers the dialog's title and its whole text. */
+  async function openDetails(failure?: TunnelFailure) {
+    const { emit } = await renderPage();
+    emit('connecting');
+    emit('error', failure);
+    expect(await screen.findByText(CONNECT_FAILED_TEXT)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: DETAILS_LABEL }));
+    const dialog = await screen.findByRole('dialog');
+    return { title: within(dialog).getByRole('heading').textContent ?? '', text: dialog.textContent ?? '' };
+  }
+
+  let unknownTitle = '';
+  for (const cause of ['unknown', ...FAILURE_CAUSES.filter((c) => c !== 'unknown')] as FailureCause[]) {
+    it(`${cause}: the same failure message, and "详情" tells this cause with its details`, async () => {
+      const { failure, mustShow } = cases[cause];
+      const { title, text } = await openDetails({ cause, ...failure });
+      expect(title).not.toBe('');
+      if (cause === 'unknown') unknownTitle = title;
+      else expect(title).not.toBe(unknownTitle);
+      for (const fragment of mustShow) expect(text).toContain(fragment);
+
+      await userEvent.click(screen.getByRole('button', { name: DETAILS_CLOSE_LABEL }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    });
+  }
+
+  it('an error that does not say why opens the unknown cause', async () => {
+    const { title } = await openDetails();
+    expect(title).toBe(unknownTitle);
   });
 });
 

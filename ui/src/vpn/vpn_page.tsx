@@ -14,6 +14,7 @@ import { h, sp, w } from '../scale';
 import { useMessageBar } from '../screens/message_bar';
 import { AgentAwayBanner } from './agent_away_banner';
 import { FadingLabel, RippleIndicator } from './connecting_look';
+import { FailureDialog } from './failure_dialog';
 import { VpnServerDropDown } from './vpn_server_dropdown';
 import { VpnPageState, argbToCss, type Argb } from './vpn_page_state';
 import { VpnStatus } from './vpn_status';
@@ -47,7 +48,7 @@ export function VpnPage() {
       new VpnPageState({
         model,
         tunnel,
-        showMessage: (text) => showRef.current(text),
+        showMessage: (text, action) => showRef.current(text, action),
         rebuild: () => setBuild((n) => n + 1),
       }),
   );
@@ -80,6 +81,7 @@ export function VpnPage() {
         <VpnBody state={state} look={look} />
       </Box>
       <SheetSlot />
+      <FailureDialog failure={state.failureShown} onClose={() => state.closeFailure()} />
     </Box>
   );
 }

@@ -3,8 +3,10 @@
 // initState() when the page is first placed and dispose() when it leaves, and
 // passes a rebuild callback that draws the page again.
 import type { ServerProvider } from '../../providers/servers_provider';
-import type { Subscription, TunnelService, TunnelState } from '../../platform/tunnel_service';
+import type { Subscription, TunnelFailure, TunnelService, TunnelState } from '../../platform/tunnel_service';
+import type { MessageAction } from '../screens/message_bar';
 import { BUTTON_ACTIONS, CAN_CHANGE_AFTER_EVENT } from './connect_rule';
+import { DETAILS_LABEL } from './failure_text';
 
 /** Colour as 0xAARRGGBB. */
 export type Argb = number;
@@ -22,8 +24,8 @@ export interface VpnPageStateDeps {
   /** The shared selection model, looked up without listening to it. */
   readonly model: ServerProvider;
   readonly tunnel: TunnelService;
-  /** Shows a message bar at the foot of the page frame. */
-  readonly showMessage: (text: string) => void;
+  /** Shows a message bar at the foot of the page frame, with an action at its end when given. */
+  readonly showMessage: (text: string, action?: MessageAction) => void;
   /** Has the page drawn again from the fields as they are now. */
   readonly rebuild: () => void;
 }
@@ -52,6 +54,8 @@ export class _VpnPageState {
    */
   agentAway = false;
   channelSubscription: Subscription | undefined = undefined;
+  /** The failure whose details the dialog shows, opened from the failure message's action; undefined: closed. */
+  failureShown: TunnelFailure | undefined = undefined;
 
   private disposed = false;
 
@@ -66,7 +70,7 @@ export class _VpnPageState {
     // The answer is not used; a failure of the tunnel comes as an `error` state.
     this.deps.tunnel.prepare().catch(() => {});
     this.stateSubscription = this.deps.tunnel.stateChanges(
-      (state) => this.onTunnelState(state),
+      (state, failure) => this.onTunnelState(state, failure),
       // A failure of the stream itself leaves vpnState as it is; a lost link
       // to the service comes through channelChanges.
       () => {},
@@ -89,11 +93,13 @@ export class _VpnPageState {
     this.deps.rebuild();
   }
 
-  onTunnelState(state: TunnelState): void {
+  /** A state event; an `error` may say why the tunnel failed, which the failure message's "详情" then shows. */
+  onTunnelState(state: TunnelState, failure?: TunnelFailure): void {
     if (this.disposed) return;
     this.setFlagAfter(state);
     if (state === 'error') {
-      this.deps.showMessage(CONNECT_FAILED_TEXT);
+      const cause = failure ?? { cause: 'unknown' };
+      this.deps.showMessage(CONNECT_FAILED_TEXT, { label: DETAILS_LABEL, onPress: () => this.showFailure(cause) });
       this.deps.tunnel.disconnect().catch(() => {});
     }
     // Also when the state equals the one already held.
@@ -145,6 +151,19 @@ export class _VpnPageState {
   onDisconnectPressed(): void {
     if (this.toldAgentAway()) return;
     this.onConnect();
+  }
+
+  /** Opens the dialog with the details of a failure. */
+  showFailure(failure: TunnelFailure): void {
+    if (this.disposed) return;
+    this.failureShown = failure;
+    this.deps.rebuild();
+  }
+
+  closeFailure(): void {
+    if (this.failureShown === undefined) return;
+    this.failureShown = undefined;
+    this.deps.rebuild();
   }
 
   /** Cancels the subscription: once disposed, no state event reaches the page. */
