@@ -1,0 +1,131 @@
+// The kill switch's rules (text and, as root, in a network namespace of the
+// test's own) and how it drives nft.
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KillSwitch, KillSwitchError, NO_NFTABLES, REMOVE_SCRIPT, killSwitchScript, type KillSwitchPolicy } from './killswitch.js';
+import type { CommandRunner, RunResult } from './run.js';
+
+const connecting: KillSwitchPolicy = { servers: ['192.0.2.1'], tunnelDevice: null, dns: null, ipv6InTunnel: false };
+const up: KillSwitchPolicy = { servers: ['192.0.2.1', '2001:db8::1'], tunnelDevice: 'ipsec0', dns: ['198.51.100.53', 'fd00::53'], ipv6InTunnel: true };
+
+function fakeRunner(answer: Partial<RunResult> = {}) {
+  const calls: { cmd: string; args: string[]; input?: string }[] = [];
+  const run: CommandRunner = async (cmd, args, opts) => {
+    calls.push({ cmd, args, input: opts?.input });
+    return { code: 0, stdout: '', stderr: '', ...answer };
+  };
+  return { calls, run };
+}
+
+describe('kill switch rules', () => {
+  it('while connecting: only loopback, IKE to the server, DHCP and neighbour discovery; drop on output and forward', () => {
+    const text = killSwitchScript(connecting);
+    expect(text.startsWith('add table inet vexa_vpn\ndelete table inet vexa_vpn\ntable inet vexa_vpn {')).toBe(true);
+    expect(text).toContain('type filter hook output priority filter - 10; policy drop;');
+    expect(text).toContain('type filter hook forward priority filter - 10; policy drop;');
+    expect(text).toContain('ip daddr { 192.0.2.1 } udp dport { 500, 4500 } accept');
+    expect(text).toContain('udp sport 68 udp dport 67 accept');
+    expect(text).toContain('udp sport 546 udp dport 547 accept');
+    expect(text).not.toContain('ip6 daddr');
+    expect(text).not.toContain('chain tunnel');
+  });
+
+  it.each([
+    ['pushed DNS, IPv6 from the server', up, ['ip daddr { 198.51.100.53 } accept', 'ip6 daddr { fd00::53 } accept', 'th dport 53 drop'], ['meta nfproto ipv6 drop']],
+    ['no IPv6 from the server', { ...up, ipv6InTunnel: false }, ['meta nfproto ipv6 drop', 'ip daddr { 198.51.100.53 } accept'], ['ip6 daddr { fd00::53 }']],
+    ['no DNS pushed: any DNS through the tunnel', { ...up, dns: null }, ['oifname "ipsec0" goto tunnel'], ['th dport 53']],
+  ])('up, %s', (_what, policy, has, hasNot) => {
+    const text = killSwitchScript(policy);
+    for (const h of has) expect(text).toContain(h);
+    for (const h of hasNot) expect(text).not.toContain(h);
+    expect(text).toContain('ip6 daddr { 2001:db8::1 } udp dport { 500, 4500 } accept');
+  });
+
+  it.each([
+    ['a host name as server', { ...connecting, servers: ['vpn.example.com'] }],
+    ['rule text in a server address', { ...connecting, servers: ['192.0.2.1 } accept; #'] }],
+    ['no server', { ...connecting, servers: [] }],
+    ['rule text in the device', { ...up, tunnelDevice: 'ipsec0" accept' }],
+    ['rule text in a DNS server', { ...up, dns: ['1.1.1.1, 0.0.0.0/0'] }],
+  ])('refuses %s', (_what, policy) => {
+    expect(() => killSwitchScript(policy)).toThrow(KillSwitchError);
+  });
+});
+
+describe('KillSwitch', () => {
+  it('applies the script through `nft -f -` on stdin and removes the table the same way', async () => {
+    const { calls, run } = fakeRunner();
+    const ks = new KillSwitch(run);
+    await ks.apply(connecting);
+    expect(ks.active).toBe(true);
+    await ks.remove();
+    expect(ks.active).toBe(false);
+    expect(calls).toEqual([
+      { cmd: 'nft', args: ['-f', '-'], input: killSwitchScript(connecting) },
+      { cmd: 'nft', args: ['-f', '-'], input: REMOVE_SCRIPT },
+    ]);
+  });
+
+  it('without nft: one line telling what to install; a refused script is an error', async () => {
+    const missing = new KillSwitch(fakeRunner({ code: null, spawnError: Object.assign(new Error('spawn nft ENOENT'), { code: 'ENOENT' }) }).run);
+    expect(await missing.check()).toBe(NO_NFTABLES);
+    expect(NO_NFTABLES).toMatch(/apt-get install nftables/);
+    await expect(missing.apply(connecting)).rejects.toThrow(NO_NFTABLES);
+    const refusing = new KillSwitch(fakeRunner({ code: 1, stderr: 'Error: Could not process rule: Operation not permitted\n' }).run);
+    expect(await refusing.check()).toMatch(/Operation not permitted/);
+    await expect(refusing.apply(connecting)).rejects.toThrow(/Operation not permitted/);
+    expect(refusing.active).toBe(false);
+  });
+
+  it('finds a table left in the kernel', async () => {
+    expect(await new KillSwitch(fakeRunner({ stdout: 'table ip nat\ntable inet vexa_vpn\n' }).run).present()).toBe(true);
+    expect(await new KillSwitch(fakeRunner({ stdout: 'table inet vexa_vpn_other\n' }).run).present()).toBe(false);
+  });
+});
+
+// As root with nft and ip: the rules in a namespace of this test's own, with a
+// peer namespace on a veth pair; never in the machine's own namespace.
+const canNetns =
+  process.getuid?.() === 0 && spawnSync('nft', ['--version']).status === 0 && spawnSync('ip', ['netns', 'list']).status === 0;
+describe.skipIf(!canNetns)('kill switch in a network namespace', () => {
+  const tag = `vexa-${process.pid}-ks-${Math.random().toString(36).slice(2, 6)}`;
+  const [a, b] = [`${tag}-a`, `${tag}-b`];
+  const sh = (args: string[], input?: string) => spawnSync(args[0], args.slice(1), { input, encoding: 'utf8' });
+  const inA = (args: string[], input?: string) => sh(['ip', 'netns', 'exec', a, ...args], input);
+  const nsRunner: CommandRunner = async (cmd, args, opts) => {
+    const r = inA([cmd, ...args], opts?.input);
+    return { code: r.status, stdout: r.stdout, stderr: r.stderr };
+  };
+  const ping = (to: string) => inA(['ping', '-n', '-c', '1', '-W', '1', to]).status === 0;
+
+  beforeAll(() => {
+    for (const cmd of [
+      ['ip', 'netns', 'add', a], ['ip', 'netns', 'add', b],
+      ['ip', 'link', 'add', 'ks0', 'netns', a, 'type', 'veth', 'peer', 'name', 'ks1', 'netns', b],
+      ['ip', '-n', a, 'addr', 'add', '192.0.2.2/24', 'dev', 'ks0'], ['ip', '-n', b, 'addr', 'add', '192.0.2.1/24', 'dev', 'ks1'],
+      ['ip', '-n', a, 'link', 'set', 'ks0', 'up'], ['ip', '-n', b, 'link', 'set', 'ks1', 'up'],
+      ['ip', '-n', a, 'link', 'set', 'lo', 'up'],
+    ]) expect(sh(cmd).status, cmd.join(' ')).toBe(0);
+  });
+  afterAll(() => {
+    sh(['ip', 'netns', 'del', a]);
+    sh(['ip', 'netns', 'del', b]);
+  });
+
+  it('nft takes every form of the table; while it is in, nothing but the allowed leaves; removed, traffic flows', async () => {
+    const ks = new KillSwitch(nsRunner);
+    expect(await ks.check()).toBeNull();
+    expect(ping('192.0.2.1')).toBe(true);
+    await ks.apply(connecting);
+    expect(await ks.present()).toBe(true);
+    expect(ping('192.0.2.1')).toBe(false);
+    expect(ping('127.0.0.1')).toBe(true);
+    for (const p of [up, { ...up, ipv6InTunnel: false }, { ...up, dns: null }]) await ks.apply(p);
+    expect(inA(['nft', 'list', 'tables']).stdout.trim().split('\n')).toEqual(['table inet vexa_vpn']);
+    expect(ping('192.0.2.1')).toBe(false);
+    await ks.remove();
+    await ks.remove();
+    expect(await ks.present()).toBe(false);
+    expect(ping('192.0.2.1')).toBe(true);
+  });
+});

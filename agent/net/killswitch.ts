@@ -1,0 +1,166 @@
+// The kill switch: one nftables table of our own (inet vexa_vpn) that drops
+// every packet leaving this machine outside the tunnel, IPv4 and IPv6, on the
+// output and forward hooks. It goes in before the first IKE packet of a
+// connect and comes out only once the tunnel is down and the pages were told
+// "disconnected". It lives in the kernel, so it holds while the agent is away
+// (crashed, killed) until a new agent has shown "Disconnected".
+//
+// What it lets out:
+//   - loopback (the app talks to the agent there);
+//   - IKE and ESP-in-UDP (UDP 500 and 4500) to the server's addresses, which
+//     were resolved before the table went in; charon is given exactly those;
+//   - DHCP (v4 client 68 -> 67, v6 546 -> 547) and IPv6 neighbour discovery
+//     (hop limit 255: never routed off the link), so the outer link keeps its
+//     lease and its neighbours;
+//   - once the tunnel is up: anything into the tunnel device, except DNS
+//     (port 53, UDP and TCP) to any server but the ones the server pushed.
+//     With no pushed servers the local resolver's queries travel through the
+//     tunnel like any other packet; without an IPv6 address from the server no
+//     IPv6 packet enters the tunnel either.
+// Whatever else a program sends is dropped; nothing of the machine's own
+// firewall is touched (a drop in any base chain is final in nftables, so other
+// tables cannot let a packet past ours).
+//
+// The table is replaced atomically (one `nft -f -` transaction that adds,
+// deletes and redefines it), so there is no moment without it while it
+// changes. The rule text holds only validated IP literals and an interface
+// name of a fixed pattern; nothing else from outside reaches it.
+import { isIP } from 'node:net';
+import { firstLine, spawnRunner, type CommandRunner } from './run.js';
+
+export const TABLE_FAMILY = 'inet';
+export const TABLE_NAME = 'vexa_vpn';
+const TABLE = `${TABLE_FAMILY} ${TABLE_NAME}`;
+
+/** The one line the agent logs when it cannot protect a tunnel this way. */
+export const NO_NFTABLES =
+  "nftables is not installed: the agent does not connect without its kill switch; install Debian's nftables package (apt-get install nftables)";
+
+export interface KillSwitchPolicy {
+  /** Addresses of the IKE server (IP literals); IKE and ESP-in-UDP may go there. */
+  servers: readonly string[];
+  /** The tunnel device once the tunnel is up; null while connecting (nothing may enter it yet). */
+  tunnelDevice: string | null;
+  /**
+   * DNS servers reachable through the tunnel. null: the server pushed none,
+   * so DNS to any address may go through the tunnel.
+   */
+  dns: readonly string[] | null;
+  /** Whether IPv6 may enter the tunnel (the server gave us an IPv6 address). */
+  ipv6InTunnel: boolean;
+}
+
+export class KillSwitchError extends Error {
+  override readonly name = 'KillSwitchError';
+}
+
+const IFNAME = /^[A-Za-z0-9_.-]{1,15}$/;
+
+function literals(addresses: readonly string[], family: 4 | 6): string[] {
+  return addresses.filter((a) => isIP(a) === family);
+}
+
+function checkPolicy(p: KillSwitchPolicy): void {
+  const bad = [...p.servers, ...(p.dns ?? [])].filter((a) => isIP(a) === 0);
+  if (bad.length > 0) throw new KillSwitchError(`not an IP address: ${JSON.stringify(bad[0])}`);
+  if (p.servers.length === 0) throw new KillSwitchError('no server address to allow');
+  if (p.tunnelDevice !== null && !IFNAME.test(p.tunnelDevice)) {
+    throw new KillSwitchError(`not an interface name: ${JSON.stringify(p.tunnelDevice)}`);
+  }
+}
+
+const set = (items: string[]) => `{ ${items.join(', ')} }`;
+
+/** The nft script that puts the table in place (or replaces it) in one transaction. */
+export function killSwitchScript(policy: KillSwitchPolicy): string {
+  checkPolicy(policy);
+  const s4 = literals(policy.servers, 4);
+  const s6 = literals(policy.servers, 6);
+  const lines: string[] = [
+    `add table ${TABLE}`,
+    `delete table ${TABLE}`,
+    `table ${TABLE} {`,
+  ];
+  const dev = policy.tunnelDevice;
+  if (dev !== null) {
+    const tunnel: string[] = [];
+    if (!policy.ipv6InTunnel) tunnel.push('meta nfproto ipv6 drop');
+    if (policy.dns !== null) {
+      const d4 = literals(policy.dns, 4);
+      const d6 = literals(policy.dns, 6);
+      if (d4.length > 0) tunnel.push(`meta l4proto { tcp, udp } th dport 53 ip daddr ${set(d4)} accept`);
+      if (d6.length > 0 && policy.ipv6InTunnel) tunnel.push(`meta l4proto { tcp, udp } th dport 53 ip6 daddr ${set(d6)} accept`);
+      tunnel.push('meta l4proto { tcp, udp } th dport 53 drop');
+    }
+    tunnel.push('accept');
+    lines.push('  chain tunnel {', ...tunnel.map((r) => `    ${r}`), '  }');
+  }
+  const output: string[] = [
+    // Before the usual filter priority, so that our verdict comes first.
+    'type filter hook output priority filter - 10; policy drop;',
+    'oifname "lo" accept',
+  ];
+  if (dev !== null) output.push(`oifname "${dev}" goto tunnel`);
+  if (s4.length > 0) output.push(`ip daddr ${set(s4)} udp dport { 500, 4500 } accept`);
+  if (s6.length > 0) output.push(`ip6 daddr ${set(s6)} udp dport { 500, 4500 } accept`);
+  output.push(
+    'udp sport 68 udp dport 67 accept',
+    'udp sport 546 udp dport 547 accept',
+    'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
+  );
+  lines.push('  chain output {', ...output.map((r) => `    ${r}`), '  }');
+  const forward = ['type filter hook forward priority filter - 10; policy drop;'];
+  if (dev !== null) forward.push(`oifname "${dev}" goto tunnel`);
+  lines.push('  chain forward {', ...forward.map((r) => `    ${r}`), '  }');
+  lines.push('}');
+  return `${lines.join('\n')}\n`;
+}
+
+/** Removes the table if it is there (adding an empty one first makes the delete always succeed). */
+export const REMOVE_SCRIPT = `add table ${TABLE}\ndelete table ${TABLE}\n`;
+
+export class KillSwitch {
+  private installed = false;
+
+  constructor(
+    private readonly run: CommandRunner = spawnRunner,
+    /** The nft program; a namespace wrapper in tests. */
+    private readonly nft: string = 'nft',
+  ) {}
+
+  /** null when nftables can be used here; otherwise the one line to log. */
+  async check(): Promise<string | null> {
+    const r = await this.run(this.nft, ['list', 'tables']);
+    if (r.spawnError?.code === 'ENOENT') return NO_NFTABLES;
+    if (r.code !== 0) return `nftables cannot be used (${firstLine(r.stderr) || `nft exited ${r.code}`}): the agent does not connect without its kill switch`;
+    return null;
+  }
+
+  /** Whether our table is in the kernel now (left by an earlier agent, or ours). */
+  async present(): Promise<boolean> {
+    const r = await this.run(this.nft, ['list', 'tables']);
+    if (r.code !== 0) return false;
+    return r.stdout.split('\n').some((l) => l.trim() === `table ${TABLE}`);
+  }
+
+  /** Puts the table in place or replaces it atomically; throws KillSwitchError when nft refuses. */
+  async apply(policy: KillSwitchPolicy): Promise<void> {
+    const script = killSwitchScript(policy);
+    const r = await this.run(this.nft, ['-f', '-'], { input: script });
+    if (r.spawnError?.code === 'ENOENT') throw new KillSwitchError(NO_NFTABLES);
+    if (r.code !== 0) throw new KillSwitchError(`nft refused the kill switch: ${firstLine(r.stderr) || `exit ${r.code}`}`);
+    this.installed = true;
+  }
+
+  /** Takes the table out (ours or one left behind). */
+  async remove(): Promise<void> {
+    const r = await this.run(this.nft, ['-f', '-'], { input: REMOVE_SCRIPT });
+    if (r.code !== 0) throw new KillSwitchError(`nft could not remove the kill switch: ${firstLine(r.stderr) || `exit ${r.code}`}`);
+    this.installed = false;
+  }
+
+  /** Whether this object put the table in and has not removed it. */
+  get active(): boolean {
+    return this.installed;
+  }
+}

@@ -1,0 +1,212 @@
+// What a dead agent can leave behind, found and dealt with by the next one at
+// start:
+//   - its kill-switch table: KEPT until this agent has told its pages
+//     "disconnected" (the open page may still show "Connected"); the caller
+//     removes it then;
+//   - a managed /etc/resolv.conf: the kept original is put back;
+//   - routes its charon installed in charon's routing table (220), such as
+//     the `throw` route to the server, which outlive a killed charon;
+//   - runtime folders of its charon (config and VICI socket) in the temp folder.
+// An agent that is still running owns its things: a record or folder whose
+// owner pid is alive is left alone.
+import fs from 'node:fs';
+import net, { isIP } from 'node:net';
+import path from 'node:path';
+import type { DnsManager } from './dns.js';
+import type { KillSwitch } from './killswitch.js';
+import { firstLine, spawnRunner, type CommandRunner } from './run.js';
+
+/** charon's routing table (strongswan.conf charon.routing_table). */
+export const CHARON_ROUTING_TABLE = '220';
+/** The record of the tunnel this agent has (or had) up, in the state folder. */
+export const TUNNEL_RECORD = 'tunnel.json';
+/** Written into each charon runtime folder: the pid of the agent that made it. */
+export const OWNER_FILE = 'owner.pid';
+export const RUNTIME_PREFIX = 'vexa-charon-';
+
+export interface TunnelRecord {
+  pid: number;
+  servers: string[];
+  device: string | null;
+}
+
+export function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function writeTunnelRecord(stateDir: string, record: TunnelRecord): void {
+  const file = path.join(stateDir, TUNNEL_RECORD);
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
+export function clearTunnelRecord(stateDir: string): void {
+  fs.rmSync(path.join(stateDir, TUNNEL_RECORD), { force: true });
+}
+
+export function readTunnelRecord(stateDir: string): TunnelRecord | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(stateDir, TUNNEL_RECORD), 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const r = JSON.parse(text) as Partial<TunnelRecord>;
+    const servers = Array.isArray(r.servers) ? r.servers.filter((s): s is string => typeof s === 'string' && isIP(s) !== 0) : [];
+    const device = typeof r.device === 'string' && /^[A-Za-z0-9_.-]{1,15}$/.test(r.device) ? r.device : null;
+    if (typeof r.pid !== 'number') return null;
+    return { pid: r.pid, servers, device };
+  } catch {
+    return null;
+  }
+}
+
+interface RouteEntry {
+  type?: string;
+  dst?: string;
+  dev?: string;
+}
+
+/** The routes of charon's table that a dead charon of the record left: throw routes to its server, routes on its device. */
+export function staleRoutes(routes: RouteEntry[], record: TunnelRecord, liveDevices: Set<string>): RouteEntry[] {
+  const servers = new Set(record.servers);
+  return routes.filter((r) => {
+    if (r.type === 'throw' && r.dst && servers.has(r.dst.replace(/\/(32|128)$/, ''))) return true;
+    if (r.dev && r.dev === record.device && !liveDevices.has(r.dev)) return true;
+    return false;
+  });
+}
+
+function socketAnswers(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(socketPath);
+    const done = (v: boolean) => {
+      s.destroy();
+      resolve(v);
+    };
+    s.once('connect', () => done(true));
+    s.once('error', () => done(false));
+    setTimeout(() => done(false), 1000).unref();
+  });
+}
+
+/** Runtime folders of charons whose agent is gone. */
+export async function staleRuntimeFolders(parent: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(RUNTIME_PREFIX)) continue;
+    const dir = path.join(parent, name);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(dir);
+    } catch {
+      continue;
+    }
+    // Only folders made by root (the agent) are ours to remove.
+    if (!st.isDirectory() || st.uid !== (process.getuid?.() ?? st.uid)) continue;
+    let owner: number | null;
+    try {
+      owner = Number(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8').trim());
+    } catch {
+      owner = null;
+    }
+    if (owner !== null && Number.isInteger(owner) && owner > 0) {
+      if (owner !== process.pid && !pidAlive(owner)) out.push(dir);
+      continue;
+    }
+    // A folder of an older agent without an owner file: stale once its charon no longer answers
+    // and it is not being made right now.
+    if (Date.now() - st.mtimeMs > 60_000 && !(await socketAnswers(path.join(dir, 'charon.vici')))) out.push(dir);
+  }
+  return out;
+}
+
+export interface LeftoverOptions {
+  stateDir: string;
+  log: (line: string) => void;
+  killSwitch: KillSwitch;
+  dns: DnsManager;
+  /** Where charon runtime folders are made (the temp folder). */
+  runtimeParent: string;
+  run?: CommandRunner;
+}
+
+export interface LeftoverReport {
+  /** A kill-switch table of a dead agent is in place and was kept. */
+  killSwitchKept: boolean;
+}
+
+/** Deals with what a dead agent left; see the top of this file. */
+export async function cleanLeftovers(opts: LeftoverOptions): Promise<LeftoverReport> {
+  const run = opts.run ?? spawnRunner;
+  const record = readTunnelRecord(opts.stateDir);
+  if (record && record.pid !== process.pid && pidAlive(record.pid)) {
+    opts.log(`another agent (pid ${record.pid}) has a tunnel up: its leftovers are left alone`);
+    return { killSwitchKept: false };
+  }
+
+  if (opts.dns.hasKept()) {
+    try {
+      await opts.dns.restore();
+    } catch (err) {
+      opts.log(`could not restore the resolver configuration: ${(err as Error).message}`);
+    }
+  }
+
+  if (record) {
+    const links = await run('ip', ['-j', 'link', 'show']);
+    const live = new Set<string>();
+    if (links.code === 0) {
+      try {
+        for (const l of JSON.parse(links.stdout) as { ifname?: string }[]) if (l.ifname) live.add(l.ifname);
+      } catch {
+        // no JSON: treat every device as gone
+      }
+    }
+    for (const family of ['-4', '-6']) {
+      const r = await run('ip', [family, '-j', 'route', 'show', 'table', CHARON_ROUTING_TABLE]);
+      if (r.code !== 0 || !r.stdout.trim()) continue;
+      let routes: RouteEntry[];
+      try {
+        routes = JSON.parse(r.stdout) as RouteEntry[];
+      } catch {
+        continue;
+      }
+      for (const route of staleRoutes(routes, record, live)) {
+        const args = [family, 'route', 'del'];
+        if (route.type && route.type !== 'unicast') args.push(route.type);
+        args.push(route.dst ?? 'default', 'table', CHARON_ROUTING_TABLE);
+        if (route.dev && live.has(route.dev)) args.push('dev', route.dev);
+        const d = await run('ip', args);
+        if (d.code === 0) opts.log(`removed a stale route in table ${CHARON_ROUTING_TABLE}: ${args.slice(2).join(' ')}`);
+        else opts.log(`could not remove a stale route (${args.slice(2).join(' ')}): ${firstLine(d.stderr)}`);
+      }
+    }
+    clearTunnelRecord(opts.stateDir);
+  }
+
+  for (const dir of await staleRuntimeFolders(opts.runtimeParent)) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    opts.log(`removed the runtime folder of a dead agent's charon: ${dir}`);
+  }
+
+  const killSwitchKept = await opts.killSwitch.present();
+  if (killSwitchKept) {
+    opts.log('a kill switch left by an earlier agent is kept until the app shows "Disconnected"');
+  }
+  return { killSwitchKept };
+}
