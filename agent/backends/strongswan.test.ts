@@ -4,7 +4,7 @@ import type { TunnelStateName } from '../../protocol/messages.js';
 import { decodeMessage, encodeMessage, type ViciSection } from '../vici/message.js';
 import { ViciConnectionError } from '../vici/errors.js';
 import { StrongswanBackend, type StrongswanDeps, type ViciClient } from './strongswan.js';
-import { connectionMessage } from './strongswan_config.js';
+import { ESP_PROPOSALS, IKE_PROPOSALS, connectionMessage } from './strongswan_config.js';
 
 type Handler = (msg: ViciSection, session: FakeSession) => ViciSection | Promise<ViciSection>;
 
@@ -127,10 +127,11 @@ describe('strongswan backend', () => {
     expect(conn).toMatchObject({
       version: '2',
       remote_addrs: ['192.0.2.1'],
-      vips: ['0.0.0.0'],
+      vips: ['0.0.0.0', '::'],
+      proposals: IKE_PROPOSALS,
       local: { auth: 'eap-mschapv2', eap_id: 'alice' },
       remote: { auth: 'pubkey', id: '192.0.2.1' },
-      children: { vexa: { remote_ts: ['0.0.0.0/0'] } },
+      children: { vexa: { remote_ts: ['0.0.0.0/0', '::/0'], esp_proposals: ESP_PROPOSALS } },
     });
     // Our own charon holds the trusted CAs since open: the connection carries none.
     expect(conn.remote).not.toHaveProperty('cacerts');

@@ -12,13 +12,60 @@ export const SECRET_ID = 'vexa-eap';
 /**
  * Plugins of the embedded charon, in load order. kernel-libipsec (userland ESP
  * on a TUN device) comes before kernel-netlink; kdf and eap-identity are needed
- * for the EAP exchange to proceed; resolve is left out on purpose: it would
- * rewrite the machine's /etc/resolv.conf.
+ * for the EAP exchange to proceed. updown, with its DNS handler, hands the DNS
+ * servers the server pushes to our updown script (see agent/net/dns.ts); it
+ * comes before vici so that the script has run when child-updown reaches us.
+ * resolve is left out on purpose: it would change the machine's resolver itself.
  */
 export const CHARON_PLUGINS = [
   'random', 'nonce', 'openssl', 'pem', 'pkcs1', 'x509', 'constraints', 'kdf',
-  'kernel-libipsec', 'kernel-netlink', 'socket-default', 'vici', 'attr', 'eap-identity', 'eap-mschapv2',
+  'kernel-libipsec', 'kernel-netlink', 'socket-default', 'updown', 'vici', 'attr', 'eap-identity', 'eap-mschapv2',
 ] as const;
+
+/**
+ * Key exchange methods offered, most preferred first: the elliptic curves
+ * strongSwan's documentation recommends (x25519, ecp256, ecp384), then the
+ * MODP groups of servers set up from older guides (modp2048 is the usual
+ * "legacy" one; 3072 and 4096 from hardened ones). modp1024 and smaller are
+ * left out: the documentation counts them as broken.
+ */
+export const KE_METHODS = ['x25519', 'ecp256', 'ecp384', 'modp2048', 'modp3072', 'modp4096'] as const;
+const AEAD = 'aes128gcm16-aes256gcm16-chacha20poly1305';
+
+/**
+ * IKE proposals. IKE_SA_INIT and every IKE rekey always carry a key exchange,
+ * so each proposal lists all the methods above; AEAD and classic suites must
+ * be separate proposals (an AEAD proposal names its PRF). The classic one
+ * covers servers without GCM; SHA-1 and 3DES are not offered.
+ */
+export const IKE_PROPOSALS: readonly string[] = [
+  `${AEAD}-prfsha256-prfsha384-prfsha512-${KE_METHODS.join('-')}`,
+  `aes128-aes256-sha256-sha384-sha512-${KE_METHODS.join('-')}`,
+];
+
+/**
+ * ESP proposals. The first CHILD_SA comes with IKE_AUTH, which has no key
+ * exchange (charon strips the methods there), but a CHILD_SA rekey is a
+ * CREATE_CHILD_SA where a server that requires PFS insists on one and a server
+ * that refuses PFS accepts only proposals without. So the same suites are
+ * offered twice: first with the key exchange methods (PFS; a server wanting
+ * another of the listed groups answers INVALID_KE_PAYLOAD and charon retries
+ * with it), then without (charon drops its KE payload when the server picks
+ * one of those: "agreed on a non-PFS proposal"). HMAC-SHA1 stays in the
+ * classic ESP suites for older servers (still sound as an HMAC, unlike SHA-1
+ * signatures).
+ */
+export const ESP_PROPOSALS: readonly string[] = [
+  `${AEAD}-${KE_METHODS.join('-')}`,
+  `aes128-aes256-sha256-sha384-sha512-sha1-${KE_METHODS.join('-')}`,
+  AEAD,
+  'aes128-aes256-sha256-sha384-sha512-sha1',
+];
+
+/** Virtual addresses asked for: one of each family (a server without an IPv6 pool assigns only IPv4). */
+export const VIRTUAL_IPS = ['0.0.0.0', '::'] as const;
+/** Everything through the tunnel, both families. */
+export const REMOTE_TS = ['0.0.0.0/0', '::/0'] as const;
 
 /**
  * Retransmission of IKE requests: charon waits timeout * base^n after the n-th
@@ -64,6 +111,10 @@ charon {
     vici {
       socket = unix://${socketPath}
     }
+    updown {
+      # Keep the pushed DNS servers for our updown script instead of failing on them.
+      dns_handler = yes
+    }
     openssl {
       # MD4, which EAP-MSCHAPv2 needs, lives in OpenSSL's legacy provider.
       load_legacy = yes
@@ -82,38 +133,52 @@ export function sharedSecretMessage(params: ConnectParams): ViciSection {
   return { id: SECRET_ID, type: 'EAP', data: params.password, owners: [params.username] };
 }
 
+/** What the network side adds to a connection. */
+export interface ConnectionNetwork {
+  /**
+   * The server's addresses, resolved before the kill switch went in: charon
+   * talks to exactly these (the identity its certificate must carry stays the
+   * address as entered).
+   */
+  remoteAddrs?: readonly string[];
+  /** Our updown script, which hands the pushed DNS servers to the agent. */
+  updown?: string;
+}
+
 /**
- * The one connection: IKEv2 to the address, a virtual IP requested, the user
- * authenticated by EAP-MSCHAPv2, the server by a certificate whose identity is
- * the address and that chains to one of the trusted CAs, all IPv4 traffic
- * through the tunnel.
+ * The one connection: IKEv2 to the address, an IPv4 and an IPv6 virtual IP
+ * requested, the user authenticated by EAP-MSCHAPv2, the server by a
+ * certificate whose identity is the address and that chains to one of the
+ * trusted CAs, all traffic of both families through the tunnel.
  *
  * cacerts, when given, restricts the server's chain to those CAs for this
  * connection alone (charon parses every one of them again on each load-conn).
  * Without them the server's chain must end at a CA charon trusts: on our own
  * charon that is exactly the set loaded with load-cert at open.
  */
-export function connectionMessage(params: ConnectParams, cacerts?: Uint8Array[]): ViciSection {
+export function connectionMessage(params: ConnectParams, cacerts?: Uint8Array[], network: ConnectionNetwork = {}): ViciSection {
   const remote: ViciSection = { auth: 'pubkey', id: params.address };
   if (cacerts) remote.cacerts = cacerts;
+  const child: ViciSection = {
+    remote_ts: [...REMOTE_TS],
+    esp_proposals: [...ESP_PROPOSALS],
+    start_action: 'none',
+    close_action: 'none',
+    dpd_action: 'clear',
+  };
+  if (network.updown) child.updown = network.updown;
   return {
     [CONN_NAME]: {
       version: '2',
-      remote_addrs: [params.address],
-      vips: ['0.0.0.0'],
+      remote_addrs: network.remoteAddrs && network.remoteAddrs.length > 0 ? [...network.remoteAddrs] : [params.address],
+      vips: [...VIRTUAL_IPS],
+      proposals: [...IKE_PROPOSALS],
       // ESP travels in UDP: the userland ESP of kernel-libipsec needs no kernel ESP support.
       encap: 'yes',
       dpd_delay: DPD_DELAY,
       local: { auth: 'eap-mschapv2', eap_id: params.username },
       remote,
-      children: {
-        [CONN_NAME]: {
-          remote_ts: ['0.0.0.0/0'],
-          start_action: 'none',
-          close_action: 'none',
-          dpd_action: 'clear',
-        },
-      },
+      children: { [CONN_NAME]: child },
     },
   };
 }

@@ -129,6 +129,12 @@ export class DnsManager {
       this.opts.log(`DNS through the tunnel: ${usable.join(', ')} (systemd-resolved, link ${device})`);
       return 'resolved';
     }
+    if (sharesMachineFile(this.file)) {
+      // A network namespace without a resolv.conf of its own: writing it would
+      // change the resolver of the whole machine, outside the namespace.
+      this.opts.log(`${this.file} is the machine's own, outside this network namespace: left unchanged (give the namespace its own in /etc/netns/NAME/resolv.conf)`);
+      return 'unchanged';
+    }
     this.writeOurs(usable);
     this.opts.log(`DNS through the tunnel: ${usable.join(', ')} (${this.file})`);
     return 'file';
@@ -263,6 +269,33 @@ export class DnsManager {
       writeAtomically(this.file, bytes, mode);
     }
   }
+}
+
+/**
+ * Whether this process runs in a named network namespace (`ip netns exec NAME`)
+ * that has no resolv.conf of its own (/etc/netns/NAME/resolv.conf, which `ip
+ * netns exec` mounts over /etc/resolv.conf), so that the file is the machine's.
+ */
+export function sharesMachineFile(file: string, dirs = { run: '/run/netns', etc: '/etc/netns' }): boolean {
+  if (file !== RESOLV_CONF) return false;
+  try {
+    const self = fs.statSync('/proc/self/ns/net');
+    for (const name of fs.readdirSync(dirs.run)) {
+      let ns: fs.Stats;
+      try {
+        ns = fs.statSync(path.join(dirs.run, name));
+      } catch {
+        continue;
+      }
+      if (ns.ino !== self.ino || ns.dev !== self.dev) continue;
+      const own = lstatOrNull(path.join(dirs.etc, name, 'resolv.conf'));
+      const seen = fs.statSync(file);
+      return !own || own.ino !== seen.ino || own.dev !== seen.dev;
+    }
+  } catch {
+    // no named namespaces here
+  }
+  return false;
 }
 
 function lstatOrNull(file: string): fs.Stats | null {

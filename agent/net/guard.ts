@@ -1,0 +1,229 @@
+// The network around one tunnel, in the order a tunnel lives:
+//   start()         at open: what a dead agent left (see leftovers.ts)
+//   beforeConnect() before the first IKE packet: the server's name resolved,
+//                   the kill switch in (IKE to those addresses only)
+//   up()            the child SA is installed: the tunnel device and the pushed
+//                   DNS servers let through, DNS pointed at them
+//   down()          the tunnel is gone (failure or disconnect): DNS put back;
+//                   the kill switch stays
+//   released()      "disconnected" was reported: the kill switch comes out
+//   shown()         a page was told a state: a kill switch left by a dead
+//                   agent comes out once a page shows "Disconnected"
+import { lookup } from 'node:dns/promises';
+import fs from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import type { TunnelStateName } from '../../protocol/messages.js';
+import { DnsManager, parsePushedDns, updownScript } from './dns.js';
+import { KillSwitch, KillSwitchError, type KillSwitchPolicy } from './killswitch.js';
+import { OWNER_FILE, cleanLeftovers, clearTunnelRecord, writeTunnelRecord } from './leftovers.js';
+import { spawnRunner, type CommandRunner } from './run.js';
+
+export type GuardFailureCause = 'firewall' | 'unreachable';
+
+/** Why a tunnel may not go up: the failure cause for the page, and a detail. */
+export class GuardError extends Error {
+  override readonly name = 'GuardError';
+  constructor(
+    readonly failureCause: GuardFailureCause,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface GuardOptions {
+  /** The agent's state folder (0700): the kept resolv.conf, the record of the tunnel. */
+  stateDir: string;
+  /** Where charon runtime folders are made (for a dead agent's leftovers). */
+  runtimeParent: string;
+  log: (line: string) => void;
+  run?: CommandRunner;
+  killSwitch?: KillSwitch;
+  dns?: DnsManager;
+  /** Resolves a host name to its addresses (getaddrinfo by default). */
+  resolve?: (host: string) => Promise<string[]>;
+  /** How long up() waits for the updown script's file. */
+  dnsFileWaitMs?: number;
+}
+
+export const UPDOWN_NAME = 'updown.sh';
+export const DNS_FILE_NAME = 'dns';
+
+async function resolveHost(host: string): Promise<string[]> {
+  const found = await lookup(host, { all: true, verbatim: true });
+  return [...new Set(found.map((a) => a.address))];
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class NetworkGuard {
+  readonly killSwitch: KillSwitch;
+  readonly dns: DnsManager;
+  private readonly run: CommandRunner;
+  private readonly resolve: (host: string) => Promise<string[]>;
+  private policy: KillSwitchPolicy | null = null;
+  /** A kill switch of a dead agent is in and waits for a page to show "Disconnected". */
+  private leftoverKept = false;
+  /** The file our updown script writes the pushed DNS servers to; null: no script of ours runs. */
+  private dnsFile: string | null = null;
+  /** Our updown script, for the connection's child; null when charon is not ours to run it. */
+  updownPath: string | null = null;
+
+  constructor(private readonly opts: GuardOptions) {
+    this.run = opts.run ?? spawnRunner;
+    this.killSwitch = opts.killSwitch ?? new KillSwitch(this.run);
+    this.dns = opts.dns ?? new DnsManager({ stateDir: opts.stateDir, log: opts.log, run: this.run });
+    this.resolve = opts.resolve ?? resolveHost;
+  }
+
+  /**
+   * At open: a dead agent's leftovers. runtimeDir: our charon's private folder
+   * (null for someone else's charon), where our updown script goes and which
+   * is marked with our pid.
+   */
+  async start(runtimeDir: string | null): Promise<void> {
+    fs.mkdirSync(this.opts.stateDir, { recursive: true, mode: 0o700 });
+    if (runtimeDir) fs.writeFileSync(path.join(runtimeDir, OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
+    const report = await cleanLeftovers({
+      stateDir: this.opts.stateDir,
+      log: this.opts.log,
+      run: this.run,
+      killSwitch: this.killSwitch,
+      dns: this.dns,
+      runtimeParent: this.opts.runtimeParent,
+    });
+    this.leftoverKept = report.killSwitchKept;
+    if (!runtimeDir) return;
+    const dnsFile = path.join(runtimeDir, DNS_FILE_NAME);
+    const script = path.join(runtimeDir, UPDOWN_NAME);
+    try {
+      fs.writeFileSync(script, updownScript(dnsFile), { mode: 0o700 });
+      this.dnsFile = dnsFile;
+      this.updownPath = script;
+    } catch (err) {
+      this.opts.log(`pushed DNS servers cannot be taken up: ${(err as Error).message}`);
+    }
+  }
+
+  /**
+   * Resolves the server's name and puts the kill switch in with IKE to those
+   * addresses only; answers the addresses charon must use.
+   */
+  async beforeConnect(address: string): Promise<string[]> {
+    let servers: string[];
+    if (isIP(address) !== 0) servers = [address];
+    else {
+      try {
+        servers = (await this.resolve(address)).filter((a) => isIP(a) !== 0);
+      } catch (err) {
+        throw new GuardError('unreachable', `cannot resolve ${JSON.stringify(address)}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+      }
+      if (servers.length === 0) throw new GuardError('unreachable', `${JSON.stringify(address)} has no address`);
+    }
+    if (this.dnsFile) fs.rmSync(this.dnsFile, { force: true });
+    await this.applyPolicy({ servers, tunnelDevice: null, dns: null, ipv6InTunnel: false });
+    this.leftoverKept = false;
+    writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers, device: null });
+    return servers;
+  }
+
+  /** The child SA is installed with these virtual IPs: let the tunnel carry traffic, DNS to the pushed servers. */
+  async up(vips: readonly string[]): Promise<void> {
+    const base = this.policy;
+    if (!base) throw new GuardError('firewall', 'the tunnel came up without the kill switch');
+    const device = await this.tunnelDevice(vips);
+    if (!device) throw new GuardError('firewall', `no tunnel device carries the virtual address ${vips.join(', ') || '(none assigned)'}`);
+    const ipv6InTunnel = vips.some((v) => isIP(v) === 6);
+    const pushed = (await this.pushedDns()).filter((s) => ipv6InTunnel || isIP(s) === 4);
+    const dns = pushed.length > 0 ? pushed : null;
+    if (!ipv6InTunnel) this.opts.log('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
+    await this.applyPolicy({ ...base, tunnelDevice: device, dns, ipv6InTunnel });
+    writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...base.servers], device });
+    try {
+      await this.dns.apply(device, pushed);
+    } catch (err) {
+      throw new GuardError('firewall', `cannot set the DNS servers: ${(err as Error).message}`);
+    }
+  }
+
+  /** The tunnel is gone: the machine's resolver comes back; the kill switch holds. */
+  async down(): Promise<void> {
+    try {
+      await this.dns.restore();
+    } catch (err) {
+      this.opts.log(`could not restore the resolver configuration: ${(err as Error).message}`);
+    }
+  }
+
+  /** "disconnected" was reported: traffic may flow in clear again. */
+  async released(): Promise<void> {
+    await this.down();
+    if (!this.policy && !this.leftoverKept) return;
+    try {
+      await this.killSwitch.remove();
+      this.policy = null;
+      this.leftoverKept = false;
+      clearTunnelRecord(this.opts.stateDir);
+      if (this.dnsFile) fs.rmSync(this.dnsFile, { force: true });
+    } catch (err) {
+      this.opts.log(`${(err as Error).message}: traffic stays blocked`);
+    }
+  }
+
+  /** A page was told this state. */
+  shown(state: TunnelStateName): void {
+    if (state === 'disconnected' && this.leftoverKept && !this.policy) {
+      void this.released().then(() => {
+        if (!this.leftoverKept) this.opts.log('the kill switch left by an earlier agent is removed: the app shows "Disconnected"');
+      });
+    }
+  }
+
+  /** Whether our kill switch (or a dead agent's) is in. */
+  get holding(): boolean {
+    return this.policy !== null || this.leftoverKept;
+  }
+
+  private async applyPolicy(policy: KillSwitchPolicy): Promise<void> {
+    try {
+      await this.killSwitch.apply(policy);
+    } catch (err) {
+      throw new GuardError('firewall', err instanceof KillSwitchError ? err.message : `kill switch: ${(err as Error).message}`);
+    }
+    this.policy = policy;
+  }
+
+  /** The device holding our virtual IPv4 (or IPv6) address: kernel-libipsec's TUN device. */
+  private async tunnelDevice(vips: readonly string[]): Promise<string | null> {
+    if (vips.length === 0) return null;
+    const r = await this.run('ip', ['-j', 'addr', 'show']);
+    if (r.code !== 0) return null;
+    try {
+      const links = JSON.parse(r.stdout) as { ifname?: string; addr_info?: { local?: string }[] }[];
+      const want = new Set(vips);
+      const hit = links.find((l) => l.addr_info?.some((a) => a.local !== undefined && want.has(a.local)));
+      return hit?.ifname ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The DNS servers the updown script saw; it writes its file (maybe empty) on every up. */
+  private async pushedDns(): Promise<string[]> {
+    const file = this.dnsFile;
+    if (!file) return [];
+    const deadline = Date.now() + (this.opts.dnsFileWaitMs ?? 1000);
+    for (;;) {
+      try {
+        return parsePushedDns(fs.readFileSync(file, 'utf8'));
+      } catch {
+        if (Date.now() > deadline) {
+          this.opts.log('no word from the updown script about DNS servers: taking it that the server pushed none');
+          return [];
+        }
+        await sleep(20);
+      }
+    }
+  }
+}
