@@ -93,7 +93,10 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
 
   wss.on('connection', (ws: WebSocket) => {
     const send = (message: AgentMessage) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState !== WebSocket.OPEN) return;
+      // Once a state is written to a page, the backend may act on its having been shown.
+      const shown = message.type === 'state' ? () => backend.stateShown?.(message.state) : undefined;
+      ws.send(JSON.stringify(message), shown && ((err) => !err && shown()));
     };
     // The present state first, then every change; both go through one socket, so in order.
     send({ type: 'state', state: controller.state });

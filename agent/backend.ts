@@ -59,6 +59,12 @@ export interface TunnelBackend {
   onState(listener: StateListener): () => void;
   /** Takes the tunnel down and releases everything the backend started. Idempotent. */
   close(): Promise<void>;
+  /**
+   * A page has been sent this state (the present one when it opened the
+   * channel, or a change). A backend whose machine is still locked down by a
+   * dead agent's kill switch opens it once a page shows "disconnected".
+   */
+  stateShown?(state: TunnelStateName): void;
 }
 
 /** The backend cannot be used on this machine; the message is for the user. */

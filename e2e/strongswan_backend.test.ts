@@ -48,7 +48,7 @@ describe.skipIf(unsupported !== null)(`strongswan backend on a real tunnel${unsu
   let driver: Driver;
 
   const start = (ca: string) => {
-    const child = rig.spawnInClient(process.execPath, [path.join(bundleDir, 'driver.mjs'), '--ca', ca, '--runtime-dir', runtimeDir], {
+    const child = rig.spawnInClient(process.execPath, [path.join(bundleDir, 'driver.mjs'), '--ca', ca, '--runtime-dir', runtimeDir, '--state-dir', path.join(bundleDir, 'state')], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     return new Driver(child);

@@ -14,6 +14,7 @@ const flag = (name: string) => {
 const backend = createStrongswanBackend({
   ca: flag('--ca'),
   runtimeDir: flag('--runtime-dir'),
+  stateDir: flag('--state-dir'),
   log: (line) => process.stderr.write(`${line}\n`),
 });
 backend.onState((s) => process.stdout.write(`STATE ${s}\n`));

@@ -8,6 +8,8 @@ export interface BackendOptions {
   vici?: string;
   /** An extra PEM CA certificate trusted for server certificates (--ca). */
   ca?: string;
+  /** The agent's state folder (created 0700 by the agent). */
+  stateDir?: string;
   /** Writes one line to the agent's log. Never pass a password to it. */
   log: (line: string) => void;
   env: NodeJS.ProcessEnv;

@@ -9,12 +9,21 @@
 //                   error      when initiate fails (authentication refused, no
 //                              answer within the retransmit bound, certificate
 //                              not trusted, address unusable)
-//   up, unasked  -> error      when the tunnel is gone without a disconnect (DPD,
-//                              peer deleted it, charon died). A child going down
-//                              and up again (rekey, reauthentication) is not a loss:
-//                              list-sas decides once the events have settled.
+//   up, unasked  -> error      at once when the tunnel is gone without a disconnect
+//                              (DPD, peer deleted it, charon died), when a CHILD_SA
+//                              rekey fails, and when our child SA goes down and is
+//                              not replaced within 2 s (list-sas decides then).
+//                              Rekeys and MOBIKE updates that succeed are no loss.
 //   disconnect   -> disconnecting, then disconnected once the SAs are gone and
 //                   the connection and the secret are unloaded
+//
+// The network around the tunnel (agent/net/guard.ts): the kill switch goes in
+// before the first IKE packet of a connect (the server's name resolved first;
+// charon gets exactly those addresses), "connected" is reported only once the
+// tunnel device and the pushed DNS servers are let through, DNS is put back
+// when the tunnel ends, and the kill switch comes out only after
+// "disconnected" was reported. After an error it holds until the page's
+// disconnect; an agent that dies leaves it in place for the next one.
 // The EAP secret is loaded with load-shared (memory only) and unloaded after
 // every disconnect and failure; it is never logged, and log lines are scrubbed
 // of it in case anything ever echoes it.
@@ -25,9 +34,12 @@
 // CAs of its own, so there every load-conn carries ours as cacerts, which binds
 // this connection to them (charon parses them again each time: ~100 ms for the
 // system store).
+import path from 'node:path';
+import type { TunnelFailure, TunnelStateName } from '../../protocol/messages.js';
 import { BackendUnavailableError, mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
 import type { ViciSection } from '../vici/message.js';
 import { expectSuccess, ViciCommandError, type RequestOptions } from '../vici/session.js';
+import { GuardError, type NetworkGuard } from '../net/guard.js';
 import { defaultDeps, type StrongswanOptions } from './strongswan_deps.js';
 import { ourIkeSa, tunnelCondition } from './strongswan_sas.js';
 import {
@@ -81,6 +93,8 @@ export interface StrongswanDeps {
   recheckDelayMs?: number;
   /** Longest a connect may stay in connecting, whatever charon does (or fails to answer). */
   connectDeadlineMs?: number;
+  /** Kill switch, DNS and leftovers; none in tests of the phases alone. */
+  guard?: NetworkGuard | null;
 }
 
 /**
@@ -106,8 +120,18 @@ type Phase =
   /** close() was called: nothing starts again. */
   | { name: 'closed' };
 
-/** How long a tunnel may be re-establishing itself (reauthentication) before we call it lost. */
-const MAX_RECHECKS = 15;
+/**
+ * How long our child SA may be gone before the tunnel counts as lost: a
+ * replacement (reauthentication, make-before-break) installs its child well
+ * within this; anything slower is traffic not flowing while "Connected" shows.
+ */
+export const CHILD_REPLACE_MS = 2000;
+/**
+ * charon's words for a CHILD_SA rekey (or the one forced by a MOBIKE update)
+ * that the server refused or that failed: the tunnel will die at the child's
+ * hard lifetime, so it counts as lost now.
+ */
+const REKEY_FAILED = /CHILD_SA rekeying failed|received \S+ notify, no CHILD_SA built/;
 /** charon's words for "nothing of that name": a terminate, unload-conn or unload-shared with nothing to do. */
 const NO_MATCHING_SA = /no matching/i;
 const NOT_LOADED = /not found|no such|unknown/i;
@@ -138,12 +162,16 @@ export class StrongswanBackend implements TunnelBackend {
   private secret: string | null = null;
   private readonly recheckDelayMs: number;
   private readonly connectDeadlineMs: number;
+  /** The attempt whose tunnel is being let through the kill switch (connected is reported after). */
+  private securing: number | null = null;
+  /** The last state reported: the kill switch comes out only after "disconnected". */
+  private reported: TunnelStateName = 'disconnected';
 
   constructor(
     private readonly rawLog: (line: string) => void,
     private readonly deps: StrongswanDeps,
   ) {
-    this.recheckDelayMs = deps.recheckDelayMs ?? 1000;
+    this.recheckDelayMs = deps.recheckDelayMs ?? CHILD_REPLACE_MS;
     this.connectDeadlineMs = deps.connectDeadlineMs ?? INITIATE_TIMEOUT_MS + 10_000;
   }
 
@@ -186,9 +214,19 @@ export class StrongswanBackend implements TunnelBackend {
     if (from.name === 'disconnected' || from.name === 'disconnecting' || from.name === 'closed') return;
     const attempt = ++this.attempts;
     this.enter({ name: 'disconnecting', attempt });
-    void this.teardown(initiateOf(from)).then(() => {
-      if (this.phase.name === 'disconnecting' && this.phase.attempt === attempt) this.enter({ name: 'disconnected' });
+    void this.teardown(initiateOf(from)).then(async () => {
+      if (this.phase.name !== 'disconnecting' || this.phase.attempt !== attempt) return;
+      await this.deps.guard?.down();
+      if (this.phase.name !== 'disconnecting' || this.phase.attempt !== attempt) return;
+      this.enter({ name: 'disconnected' });
+      // Traffic may flow in clear only now that "disconnected" has been reported.
+      if (this.reported === 'disconnected') await this.deps.guard?.released();
     });
+  }
+
+  /** A page was told this state (a dead agent's kill switch waits for "disconnected" on a page). */
+  stateShown(state: TunnelStateName): void {
+    this.deps.guard?.shown(state);
   }
 
   async close(): Promise<void> {
@@ -201,6 +239,9 @@ export class StrongswanBackend implements TunnelBackend {
     this.events?.close();
     await this.daemon?.stop();
     this.daemon = null;
+    // Whatever was last shown stays true: the kill switch holds unless it was "disconnected".
+    await this.deps.guard?.down();
+    if (this.reported === 'disconnected') await this.deps.guard?.released();
   }
 
   // ---- opening -------------------------------------------------------------
@@ -213,6 +254,10 @@ export class StrongswanBackend implements TunnelBackend {
     // which it writes anyway: streaming them over VICI as well cost ~6 ms a connect.
     const daemon = await this.deps.startCharon((line) => {
       if (this.phase.name === 'connecting') this.log(`charon: ${line}`);
+      else if (this.phase.name === 'connected' && REKEY_FAILED.test(line)) {
+        this.log(`charon: ${line}`);
+        this.lost('the CHILD_SA rekey failed');
+      }
     });
     this.daemon = daemon;
     daemon.onExit((reason) => this.lost(`charon stopped: ${reason}`));
@@ -234,6 +279,7 @@ export class StrongswanBackend implements TunnelBackend {
       await this.control.request('unload-conn', { name: CONN_NAME });
       await this.control.request('unload-shared', { id: SECRET_ID });
       if (!this.deps.attached) await this.loadTrustedCas(this.control);
+      await this.deps.guard?.start(this.deps.attached ? null : path.dirname(daemon.socketPath));
     } catch (err) {
       this.control?.close();
       this.events?.close();
@@ -291,6 +337,11 @@ export class StrongswanBackend implements TunnelBackend {
         await this.open();
       }
       const control = this.control!;
+      // The kill switch goes in before anything else of this connect can send a packet.
+      const guard = this.deps.guard;
+      const servers = guard ? await guard.beforeConnect(params.address) : undefined;
+      if (!this.live(attempt)) return;
+      const network = { remoteAddrs: servers, updown: guard?.updownPath ?? undefined };
       // initiate blocks its connection until it ends; a connection of its own
       // leaves the control connection free for a terminate meanwhile. It is
       // opened while the secret and the connection load.
@@ -298,7 +349,7 @@ export class StrongswanBackend implements TunnelBackend {
       opening.catch(() => undefined); // its failure is taken up below, once the loads are done
       try {
         await control.request('load-shared', sharedSecretMessage(params), { check: true });
-        await control.request('load-conn', connectionMessage(params, this.deps.attached ? this.cacerts : undefined), { check: true });
+        await control.request('load-conn', connectionMessage(params, this.deps.attached ? this.cacerts : undefined, network), { check: true });
       } catch (err) {
         void opening.then((s) => s.close(), () => undefined);
         throw err;
@@ -318,17 +369,59 @@ export class StrongswanBackend implements TunnelBackend {
     } catch (err) {
       if (!this.live(attempt)) return;
       this.log(`connect failed: ${(err as Error).message}`);
-      this.fail();
+      this.fail(err instanceof GuardError ? { cause: err.failureCause, detail: err.message } : undefined);
     } finally {
       initSession?.close();
     }
   }
 
-  private markConnected(attempt: number): void {
+  /**
+   * Our child SA is installed: once the kill switch lets the tunnel through
+   * and DNS points at the pushed servers, the tunnel is connected.
+   */
+  private markConnected(attempt: number, sa?: ViciSection): void {
     const p = this.phase;
-    if (p.name === 'connecting' && p.attempt === attempt) {
+    if (p.name !== 'connecting' || p.attempt !== attempt || this.securing === attempt) return;
+    const guard = this.deps.guard;
+    if (!guard) {
       this.enter({ name: 'connected', attempt, initiate: p.initiate, rechecks: 0, recheck: null });
+      return;
     }
+    this.securing = attempt;
+    void this.virtualIps(sa)
+      .then((vips) => guard.up(vips))
+      .then(
+        () => {
+          const q = this.phase;
+          if (q.name === 'connecting' && q.attempt === attempt) {
+            this.enter({ name: 'connected', attempt, initiate: q.initiate, rechecks: 0, recheck: null });
+          }
+        },
+        (err: Error) => {
+          if (!this.live(attempt)) return;
+          this.log(`connect failed: ${err.message}`);
+          this.fail(err instanceof GuardError ? { cause: err.failureCause, detail: err.message } : undefined);
+        },
+      )
+      .finally(() => {
+        if (this.securing === attempt) this.securing = null;
+      });
+  }
+
+  /** Our virtual IPs, from the event's SA or else from list-sas (asked a few times: the answer may lag the event). */
+  private async virtualIps(sa?: ViciSection): Promise<string[]> {
+    const of = (s: ViciSection | undefined) => {
+      const v = s?.['local-vips'];
+      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+    };
+    const found = of(sa);
+    for (let tries = 0; found.length === 0 && this.control && tries < 10; tries++) {
+      if (tries > 0) await new Promise((r) => setTimeout(r, 20));
+      await this.control.streamedRequest('list-sas', 'list-sa', { ike: CONN_NAME, noblock: 'yes' }, (m) => {
+        found.push(...of(ourIkeSa(m) ?? undefined));
+      });
+    }
+    return found;
   }
 
   // ---- following the tunnel ------------------------------------------------
@@ -336,7 +429,7 @@ export class StrongswanBackend implements TunnelBackend {
   private onChildUpdown(msg: ViciSection): void {
     if (!ourIkeSa(msg)) return;
     if (msg.up === 'yes') {
-      if (this.phase.name === 'connecting') this.markConnected(this.phase.attempt);
+      if (this.phase.name === 'connecting') this.markConnected(this.phase.attempt, ourIkeSa(msg) ?? undefined);
     } else {
       this.scheduleRecheck();
     }
@@ -379,10 +472,9 @@ export class StrongswanBackend implements TunnelBackend {
     const condition = tunnelCondition(sas);
     if (condition === 'up') {
       this.enter({ ...p, rechecks: 0 });
-    } else if (condition === 'returning' && p.rechecks < MAX_RECHECKS) {
-      this.enter({ ...p, rechecks: p.rechecks + 1, recheck: p.recheck ?? this.recheckLater(attempt) });
     } else {
-      this.lost('the tunnel went down');
+      // Re-establishing itself or gone: either way no child of ours carried traffic for 2 s.
+      this.lost(condition === 'returning' ? `our child SA was not replaced within ${this.recheckDelayMs} ms` : 'the tunnel went down');
     }
   }
 
@@ -390,12 +482,16 @@ export class StrongswanBackend implements TunnelBackend {
   private lost(reason: string): void {
     if (this.phase.name !== 'connected' && this.phase.name !== 'connecting') return;
     this.log(reason);
-    this.fail();
+    this.fail(this.phase.name === 'connected' ? { cause: 'lost', detail: reason } : undefined);
   }
 
-  /** Into error, the cleanup queued first: a connect the error prompts waits for it. */
-  private fail(): void {
-    void this.teardown(null);
+  /**
+   * Into error, the cleanup queued first: a connect the error prompts waits
+   * for it. DNS goes back with the cleanup; the kill switch holds.
+   */
+  private fail(failure?: TunnelFailure): void {
+    if (failure) this.log(`tunnel failed (${failure.cause}${failure.detail ? `: ${failure.detail}` : ''})`);
+    void this.teardown(null).then(() => this.deps.guard?.down());
     this.enter({ name: 'error' });
   }
 
@@ -456,7 +552,10 @@ export class StrongswanBackend implements TunnelBackend {
     const before = this.phase;
     this.phase = next;
     if (before.name === 'connected' && before.recheck && next.name !== 'connected') clearTimeout(before.recheck);
-    if (next.name !== before.name && next.name !== 'closed') this.feed.emit(next.name);
+    if (next.name !== before.name && next.name !== 'closed') {
+      this.reported = next.name;
+      this.feed.emit(next.name);
+    }
   }
 
   private log(line: string): void {

@@ -2,7 +2,10 @@
 // charon (or the one --vici names), VICI sessions, and the trusted CAs read
 // from the system store and the --ca file.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { BackendUnavailableError } from '../backend.js';
+import { NetworkGuard } from '../net/guard.js';
 import { ViciSession } from '../vici/session.js';
 import type { StrongswanDeps } from './strongswan.js';
 import { checkCharonUsable, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
@@ -19,6 +22,14 @@ export interface StrongswanOptions {
   log: (line: string) => void;
   /** Folder for the embedded charon's config and socket (default: a fresh temp folder). */
   runtimeDir?: string;
+  /** The agent's state folder (kept resolv.conf, the record of the tunnel for the next agent). */
+  stateDir?: string;
+}
+
+/** The state folder when the agent names none: root's, or the user's. */
+function fallbackStateDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.getuid?.() === 0) return '/var/lib/vexa-vpn';
+  return path.join(env.XDG_STATE_HOME || path.join(os.homedir(), '.local', 'state'), 'vexa-vpn');
 }
 
 function readCaFile(file: string): Uint8Array[] {
@@ -38,6 +49,7 @@ function readCaFile(file: string): Uint8Array[] {
 export function defaultDeps(options: StrongswanOptions): StrongswanDeps {
   return {
     attached: Boolean(options.vici),
+    guard: new NetworkGuard({ stateDir: options.stateDir ?? fallbackStateDir(), runtimeParent: os.tmpdir(), log: options.log }),
     checkMachine: async () => {
       if (options.vici) return; // the charon we attach to has its own privileges
       checkCharonUsable();
