@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import { decodeMessage, encodeMessage, type ViciSection } from '../vici/message.js';
 import { ViciConnectionError } from '../vici/errors.js';
+import { GuardError, type TunnelGuard } from '../net/guard.js';
 import { StrongswanBackend, type StrongswanDeps, type ViciClient } from './strongswan.js';
 import { ESP_PROPOSALS, IKE_PROPOSALS, connectionMessage } from './strongswan_config.js';
 
@@ -381,3 +382,107 @@ describe('connection message', () => {
   });
 });
 
+
+describe('strongswan backend: the network around the tunnel', () => {
+  /** A guard that records the order of its steps and can be made to refuse. */
+  function fakeGuard(world: FakeWorld) {
+    const steps: string[] = [];
+    const guard: TunnelGuard & { steps: string[]; refuse?: GuardError } = {
+      steps,
+      updownPath: '/run/vexa/updown.sh',
+      start: async () => void steps.push('start'),
+      beforeConnect: async (address: string) => {
+        steps.push(`before ${address}; charon asked ${world.commands().filter((c) => c === 'initiate').length}`);
+        if (guard.refuse) throw guard.refuse;
+        return ['192.0.2.1', '2001:db8::1'];
+      },
+      up: async (vips: readonly string[]) => void steps.push(`up ${vips.join(',')}`),
+      down: async () => void steps.push('down'),
+      released: async () => void steps.push('released'),
+      shown: (state: TunnelStateName) => void steps.push(`shown ${state}`),
+    };
+    return guard;
+  }
+
+  async function guarded() {
+    const world = new FakeWorld();
+    world.handlers.initiate = () => {
+      queueMicrotask(() => world.event('child-updown', { up: 'yes', vexa: { 'local-vips': ['198.18.0.1'], 'child-sas': { 'vexa-1': { state: 'INSTALLED' } } } }));
+      return { success: 'yes' };
+    };
+    const guard = fakeGuard(world);
+    const backend = new StrongswanBackend((l) => world.logs.push(l), { ...world.deps(), guard });
+    const states: TunnelStateName[] = [];
+    backend.onState((s) => {
+      states.push(s);
+      guard.steps.push(`state ${s}`);
+    });
+    await backend.open();
+    world.calls = [];
+    return { world, backend, states, guard };
+  }
+
+  it('kill switch before the first IKE packet, charon given the resolved addresses; connected after up; out only after disconnected', async () => {
+    const { world, backend, guard } = await guarded();
+    backend.connect({ ...PARAMS, address: 'vpn.example.com' });
+    await settle();
+    const conn = world.calls.find((c) => c.command === 'load-conn')!.message.vexa as ViciSection;
+    expect(conn).toMatchObject({ remote_addrs: ['192.0.2.1', '2001:db8::1'], remote: { id: 'vpn.example.com' } });
+    expect((conn.children as ViciSection).vexa).toMatchObject({ updown: '/run/vexa/updown.sh' });
+    backend.disconnect();
+    await settle();
+    expect(guard.steps).toEqual([
+      'start', 'state connecting', 'before vpn.example.com; charon asked 0', 'up 198.18.0.1', 'state connected',
+      'state disconnecting', 'down', 'state disconnected', 'released',
+    ]);
+  });
+
+  it('a refused kill switch: error before charon is asked anything, and nothing of the connection loaded', async () => {
+    const { world, backend, guard, states } = await guarded();
+    guard.refuse = new GuardError('firewall', 'nftables is not installed');
+    backend.connect(PARAMS);
+    await settle();
+    expect(states).toEqual(['connecting', 'error']);
+    expect(world.commands()).not.toContain('load-conn');
+    expect(world.logs.join('\n')).toMatch(/tunnel failed \(firewall: nftables is not installed\)/);
+  });
+
+  it.each([
+    ['the child goes down and is not replaced', (w: FakeWorld) => w.event('child-updown', { vexa: { state: 'ESTABLISHED' } })],
+    ['a CHILD_SA rekey fails', (w: FakeWorld) => w.charonLog('10:00:00 05[IKE] received NO_PROPOSAL_CHOSEN notify, no CHILD_SA built')],
+  ])('%s: error as lost at once; DNS back, the kill switch holds until disconnected', async (_what, happen) => {
+    const { world, backend, guard, states } = await guarded();
+    world.handlers['list-sas'] = () => ({});
+    backend.connect(PARAMS);
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+    happen(world);
+    await settle();
+    expect(states).toEqual(['connecting', 'connected', 'error']);
+    expect(world.logs.join('\n')).toMatch(/tunnel failed \(lost: /);
+    expect(guard.steps.slice(-2)).toEqual(['state error', 'down']);
+    backend.disconnect();
+    await settle();
+    expect(guard.steps.slice(-2)).toEqual(['state disconnected', 'released']);
+  });
+
+  it('a rekey that succeeds is no interruption', async () => {
+    const { world, backend, states } = await guarded();
+    backend.connect(PARAMS);
+    await settle();
+    world.charonLog('10:00:00 05[IKE] CHILD_SA vexa{2} established with SPIs c1_i c2_o');
+    world.event('child-rekey', { vexa: {} });
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+  });
+
+  it('closing with the tunnel in error keeps the kill switch for the next agent', async () => {
+    const { world, backend, guard } = await guarded();
+    backend.connect(PARAMS);
+    await settle();
+    world.die();
+    await settle();
+    await backend.close();
+    expect(guard.steps).not.toContain('released');
+  });
+});

@@ -39,7 +39,7 @@ import type { TunnelFailure, TunnelStateName } from '../../protocol/messages.js'
 import { BackendUnavailableError, mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
 import type { ViciSection } from '../vici/message.js';
 import { expectSuccess, ViciCommandError, type RequestOptions } from '../vici/session.js';
-import { GuardError, type NetworkGuard } from '../net/guard.js';
+import { GuardError, type TunnelGuard } from '../net/guard.js';
 import { defaultDeps, type StrongswanOptions } from './strongswan_deps.js';
 import { ourIkeSa, tunnelCondition } from './strongswan_sas.js';
 import {
@@ -94,7 +94,7 @@ export interface StrongswanDeps {
   /** Longest a connect may stay in connecting, whatever charon does (or fails to answer). */
   connectDeadlineMs?: number;
   /** Kill switch, DNS and leftovers; none in tests of the phases alone. */
-  guard?: NetworkGuard | null;
+  guard?: TunnelGuard | null;
 }
 
 /**

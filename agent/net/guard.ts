@@ -47,6 +47,9 @@ export interface GuardOptions {
   dnsFileWaitMs?: number;
 }
 
+/** What a backend asks of the guard (a fake in the backend's tests). */
+export type TunnelGuard = Pick<NetworkGuard, 'start' | 'beforeConnect' | 'up' | 'down' | 'released' | 'shown' | 'updownPath'>;
+
 export const UPDOWN_NAME = 'updown.sh';
 export const DNS_FILE_NAME = 'dns';
 
