@@ -51,6 +51,7 @@ skipUnlessChromium('VPN page when its agent dies', () => {
     await ui.waitForLook('disconnected');
     expect(await page.getByRole('status').textContent()).toBe('Disconnected');
     await page.mouse.move(0, 0);
+    await page.waitForTimeout(600); // the busy indicator well into its turn, for the picture
     await page.screenshot({ path: join(artifactsDir, 'vpn_page_agent_lost.png') });
 
     const sentBefore = app.channelSent.length;
