@@ -1,12 +1,29 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../protocol/messages';
-import { makeAppFolder, openClient, startTestAgent, until, upgradeStatus, type TestAgent, type TestClient } from './testing/test_agent';
+import { cookieHeader, makeAppFolder, openClient, startTestAgent, until, upgradeStatus, type TestAgent, type TestClient } from './testing/test_agent';
 
-function get(agent: TestAgent, path: string, options: { method?: string; host?: string } = {}) {
+interface GetOptions {
+  method?: string;
+  host?: string;
+  /** The Cookie header; the signed-in one by default, '' for none. */
+  cookie?: string;
+  /** The address to connect to. */
+  address?: string;
+}
+
+function get(agent: TestAgent, path: string, options: GetOptions = {}) {
+  const cookie = options.cookie ?? agent.cookie;
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: agent.server.port, path, method: options.method ?? 'GET', headers: { Host: options.host ?? `127.0.0.1:${agent.server.port}` } },
+      {
+        host: options.address ?? '127.0.0.1',
+        port: agent.server.port,
+        path,
+        method: options.method ?? 'GET',
+        headers: { Host: options.host ?? `127.0.0.1:${agent.server.port}`, ...(cookie ? { Cookie: cookie } : {}) },
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -57,10 +74,9 @@ describe('serving the app', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('puts the launch token into the page head', async () => {
+  it('serves the page as it is built, with no credential in it', async () => {
     const { body } = await get(agent, '/');
-    expect(body).toContain(`<head><meta name="vexa-agent-token" content="${agent.server.token}"><title>`);
-    expect(agent.server.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(body).toBe('<!doctype html><html><head><title>t</title></head><body></body></html>');
   });
 
   it.each([
@@ -87,46 +103,131 @@ describe('serving the app', () => {
     expect(res.headers['content-security-policy']).toBeDefined();
   });
 
-  it('takes only GET and HEAD, and only for its own Host', async () => {
+  it('takes only GET and HEAD, and only for its own Host, on both loopback addresses', async () => {
+    const { port } = agent.server;
     expect((await get(agent, '/', { method: 'POST' })).status).toBe(405);
     const head = await get(agent, '/', { method: 'HEAD' });
     expect([head.status, head.body]).toEqual([200, '']);
-    expect((await get(agent, '/', { host: `localhost:${agent.server.port}` })).status).toBe(200);
-    // A rebound DNS name reaches the port but must not read the token.
-    const rebound = await get(agent, '/', { host: `attacker.example:${agent.server.port}` });
-    expect(rebound.status).toBe(403);
-    expect(rebound.body).not.toContain(agent.server.token);
+    expect(agent.server.addresses).toEqual(['127.0.0.1', '::1']);
+    for (const host of [`localhost:${port}`, `[::1]:${port}`]) expect((await get(agent, '/', { host, address: '::1' })).status).toBe(200);
+    // A rebound DNS name reaches the port, signed in or not, and gets nothing.
+    const rebound = await get(agent, '/', { host: `attacker.example:${port}` });
+    expect([rebound.status, rebound.body]).toEqual([403, 'forbidden\n']);
+  });
+
+  it.each([
+    ['a request it cannot parse', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', 400],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('answers %s with %i and the security headers', async (_name, raw, status) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(agent.server.port, '127.0.0.1', () => socket.end(raw));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (c) => (text += c));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(answer).toMatch(/\r\nContent-Security-Policy: default-src 'none';/);
+    expect(answer).toContain('\r\nX-Content-Type-Options: nosniff\r\n');
+  });
+});
+
+describe('signing in', () => {
+  it('exchanges the link for a cookie and sends the browser on to /, keeping the secret out of the log', async () => {
+    const link = new URL(agent.server.signInUrl);
+    expect(link.pathname + link.search).toBe(`/signin?k=${agent.secret}`);
+    const res = await get(agent, link.pathname + link.search, { cookie: '' });
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-security-policy']).toBeDefined();
+    const [setCookie] = res.headers['set-cookie'] as string[];
+    const [pair, ...attributes] = setCookie.split('; ');
+    expect(pair).toBe(agent.cookie);
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=Strict']);
+    expect(pair).not.toContain(agent.secret);
+    expect((await get(agent, '/', { cookie: pair })).status).toBe(200);
+    expect(agent.logs.join('\n')).not.toContain(agent.secret);
+  });
+
+  const oldCookie = cookieHeader(0, 'the-secret-of-an-earlier-launch-0123456789a').replace('vexa-0', 'vexa-P');
+  it.each([
+    ['no cookie', ''],
+    ['a wrong cookie', 'vexa-P=AAAA'],
+    ['the cookie of an old secret', oldCookie],
+    ['the right value under another port’s name', 'vexa-1=V'],
+  ])('with %s: / shows only the sign-in page, everything else and the channel are refused', async (_name, cookie) => {
+    const { port } = agent.server;
+    const fill = (s: string) => s.replace('vexa-P', `vexa-${port}`).replace('=V', agent.cookie.slice(agent.cookie.indexOf('=')));
+    const page = await get(agent, '/', { cookie: fill(cookie) || '' });
+    expect(page.status).toBe(403);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['content-security-policy']).toBeDefined();
+    expect(page.body).toContain('请用登录链接打开');
+    expect(page.body).toContain('<code>/test/state/url</code>');
+    expect(page.body).not.toMatch(/<script|<title>t<\/title>|src=|href="\//);
+    for (const path of ['/index.html?x', '/assets/index-AbC12_xY.js', '/manifest.webmanifest', '/online.png', '/channel', '/missing']) {
+      const res = await get(agent, path, { cookie: fill(cookie) || '' });
+      expect([path, res.status]).toEqual([path, 403]);
+      if (path !== '/index.html?x') expect(res.body).toBe('forbidden\n');
+    }
+    const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}` };
+    if (fill(cookie)) headers.Cookie = fill(cookie);
+    expect(await upgradeStatus(`ws://127.0.0.1:${port}/channel`, headers)).toBe(403);
+  });
+
+  it.each([
+    ['a wrong secret', '/signin?k=AAAA'],
+    ['an old secret', '/signin?k=the-secret-of-an-earlier-launch-0123456789a'],
+    ['no secret', '/signin'],
+    ['the secret twice', '/signin?k=S&k=S'],
+  ])('refuses %s: no cookie, the sign-in page says the link is not valid', async (_name, path) => {
+    const res = await get(agent, path.replaceAll('=S', `=${agent.secret}`), { cookie: '' });
+    expect(res.status).toBe(403);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.body).toContain('这个链接无效或已失效');
   });
 });
 
 describe('opening the channel', () => {
-  it('accepts the right token, Origin and Host, on 127.0.0.1 or localhost', async () => {
-    const { port, token } = agent.server;
-    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
-      expect(await upgradeStatus(`ws://127.0.0.1:${port}/channel?token=${token}`, { Host: host, Origin: `http://${host}` })).toBe(101);
+  it('accepts a signed-in page with its own Origin and Host, on 127.0.0.1, [::1] or localhost', async () => {
+    const { port } = agent.server;
+    for (const [address, host] of [['127.0.0.1', `127.0.0.1:${port}`], ['127.0.0.1', `localhost:${port}`], ['[::1]', `[::1]:${port}`], ['[::1]', `localhost:${port}`]]) {
+      expect(await upgradeStatus(`ws://${address}:${port}/channel`, { Host: host, Origin: `http://${host}`, Cookie: agent.cookie })).toBe(101);
     }
   });
 
   it.each([
-    ['no token', '/channel', {}],
-    ['a wrong token', '/channel?token=AAAA', {}],
-    ['the token twice', '/channel?token=T&token=T', {}],
-    ['another origin', '/channel?token=T', { Origin: 'http://evil.example' }],
-    ['the other loopback name as origin', '/channel?token=T', { Origin: 'http://localhost:P' }],
-    ['no origin', '/channel?token=T', { Origin: '' }],
-    ['a wrong Host', '/channel?token=T', { Host: 'evil.example:P', Origin: 'http://evil.example:P' }],
-    ['another port in Host', '/channel?token=T', { Host: '127.0.0.1:1', Origin: 'http://127.0.0.1:1' }],
-    ['another path', '/other?token=T', {}],
-  ])('refuses %s with 403', async (_name, path, extra: Record<string, string>) => {
-    const { port, token } = agent.server;
-    const fill = (s: string) => s.replaceAll('token=T', `token=${token}`).replaceAll(':P', `:${port}`);
-    const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}` };
+    ['no cookie', '/channel', { Cookie: '' }],
+    ['a wrong cookie', '/channel', { Cookie: 'vexa-P=AAAA' }],
+    ['another origin', '/channel', { Origin: 'http://evil.example' }],
+    ['a page on another port of this machine', '/channel', { Origin: 'http://127.0.0.1:1' }],
+    ['the other loopback name as origin', '/channel', { Origin: 'http://localhost:P' }],
+    ['no origin', '/channel', { Origin: '' }],
+    ['a wrong Host', '/channel', { Host: 'evil.example:P', Origin: 'http://evil.example:P' }],
+    ['another port in Host', '/channel', { Host: '127.0.0.1:1', Origin: 'http://127.0.0.1:1' }],
+    ['another path', '/other', {}],
+  ])('refuses %s with 403 and the security headers', async (_name, path, extra: Record<string, string>) => {
+    const { port } = agent.server;
+    const fill = (s: string) => s.replaceAll(':P', `:${port}`).replaceAll('vexa-P', `vexa-${port}`);
+    const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, Cookie: agent.cookie };
     for (const [k, v] of Object.entries(extra)) {
       if (v === '') delete headers[k];
       else headers[k] = fill(v);
     }
-    expect(await upgradeStatus(`ws://127.0.0.1:${port}${fill(path)}`, headers)).toBe(403);
-    expect(agent.logs.join('\n')).not.toContain(token);
+    const seen: Record<string, string | string[] | undefined>[] = [];
+    expect(await upgradeStatus(`ws://127.0.0.1:${port}${path}`, headers, (h) => seen.push(h))).toBe(403);
+    expect(seen[0]?.['content-security-policy']).toMatch(/^default-src 'none'/);
+    expect(agent.logs.join('\n')).not.toContain(agent.secret);
+  });
+
+  it('logs a flood of refusals at a bounded rate', async () => {
+    const { port } = agent.server;
+    const before = agent.logs.length;
+    await Promise.all(Array.from({ length: 60 }, () => upgradeStatus(`ws://127.0.0.1:${port}/channel`, { Host: `127.0.0.1:${port}`, Origin: 'http://evil.example' })));
+    const refusals = agent.logs.slice(before).filter((l) => l.startsWith('channel refused'));
+    expect(refusals.length).toBeLessThanOrEqual(20);
   });
 });
 

@@ -1,17 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs, UsageError } from './cli';
+import { defaultPort, parseArgs, UsageError } from './cli';
 
 describe('parseArgs', () => {
-  it('defaults to port 8700 and the strongswan backend', () => {
-    expect(parseArgs([])).toEqual({ port: 8700, backend: 'strongswan', help: false });
+  it('defaults to the strongswan backend, whose port only root can take; the simulated one keeps 8700', () => {
+    expect(parseArgs([])).toEqual({ backend: 'strongswan', newSecret: false, help: false });
+    expect(defaultPort('strongswan')).toBe(947);
+    expect(defaultPort('strongswan')).toBeLessThan(1024);
+    expect(defaultPort('simulated')).toBe(8700);
   });
 
   it('reads every flag in both spellings', () => {
-    expect(parseArgs(['--backend', 'simulated', '--port=9100', '--ca', 'ca.pem', '--vici=/run/charon.vici'])).toEqual({
+    expect(
+      parseArgs(['--backend', 'simulated', '--port=9100', '--ca', 'ca.pem', '--vici=/run/charon.vici', '--state-dir', '/tmp/vexa state', '--new-secret']),
+    ).toEqual({
       port: 9100,
       backend: 'simulated',
       ca: 'ca.pem',
       vici: '/run/charon.vici',
+      stateDir: '/tmp/vexa state',
+      newSecret: true,
       help: false,
     });
   });
@@ -28,6 +35,8 @@ describe('parseArgs', () => {
     [['--port=1', '--port=2'], /given twice/],
     [['--backend=Simulated'], /--backend must be one of strongswan, simulated/],
     [['--ca='], /--ca needs a value/],
+    [['--state-dir='], /--state-dir needs a value/],
+    [['--new-secret=yes'], /unknown flag "--new-secret"/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

@@ -1,34 +1,56 @@
 // The agent's command line. Parsing never exits; main prints the error and
 // exits 2.
+import { resolve } from 'node:path';
 import { BACKEND_NAMES, type BackendName } from './backends/index.js';
 
-export const DEFAULT_PORT = 8700;
+/**
+ * The strongSwan backend's port: below net.ipv4.ip_unprivileged_port_start
+ * (1024 by default), so while the agent is down no ordinary account can listen
+ * there and pass itself off as the agent; and unassigned by IANA (916-952 is an
+ * unassigned block), so it clashes with no known service.
+ */
+export const STRONGSWAN_PORT = 947;
+/** The simulated backend carries no real tunnel and runs as anyone: an ordinary port. */
+export const SIMULATED_PORT = 8700;
+
+export function defaultPort(backend: BackendName): number {
+  return backend === 'strongswan' ? STRONGSWAN_PORT : SIMULATED_PORT;
+}
 
 export interface AgentOptions {
-  port: number;
+  /** Absent: the backend's default (defaultPort). */
+  port?: number;
   backend: BackendName;
   ca?: string;
   vici?: string;
+  /** Absent: defaultStateDir. */
+  stateDir?: string;
+  /** Make a new sign-in secret, signing every browser out. */
+  newSecret: boolean;
   help: boolean;
 }
 
 export const USAGE =
-  'usage: vexa-agent [--port N] [--backend strongswan|simulated] [--ca FILE] [--vici PATH]';
+  'usage: vexa-agent [--port N] [--backend strongswan|simulated] [--ca FILE] [--vici PATH] [--state-dir DIR] [--new-secret]';
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-const VALUE_FLAGS = new Set(['--port', '--backend', '--ca', '--vici']);
+const VALUE_FLAGS = new Set(['--port', '--backend', '--ca', '--vici', '--state-dir']);
 
 /** Reads the flags; both "--flag value" and "--flag=value" are accepted. */
 export function parseArgs(argv: readonly string[]): AgentOptions {
-  const options: AgentOptions = { port: DEFAULT_PORT, backend: 'strongswan', help: false };
+  const options: AgentOptions = { backend: 'strongswan', newSecret: false, help: false };
   const seen = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') {
       options.help = true;
+      continue;
+    }
+    if (arg === '--new-secret') {
+      options.newSecret = true;
       continue;
     }
     const eq = arg.indexOf('=');
@@ -59,6 +81,10 @@ export function parseArgs(argv: readonly string[]): AgentOptions {
       case '--vici':
         if (value === '') throw new UsageError(`${flag} needs a value`);
         options[flag === '--ca' ? 'ca' : 'vici'] = value;
+        break;
+      case '--state-dir':
+        if (value === '') throw new UsageError(`${flag} needs a value`);
+        options.stateDir = resolve(value);
         break;
     }
   }

@@ -1,15 +1,18 @@
-// The local agent: serves the built app on 127.0.0.1 and drives the tunnel for
-// it over an authenticated WebSocket channel. The first line on stdout is the
-// app's address; log lines follow. On SIGINT or SIGTERM it takes the tunnel
-// down and exits 0. Bad flags, a busy port or an unusable backend: one line on
-// stderr and exit code 2.
-import { accessSync, constants } from 'node:fs';
+// The local agent: serves the built app on 127.0.0.1 and ::1 and drives the
+// tunnel for it over an authenticated WebSocket channel. The first line on
+// stdout is the sign-in link; log lines follow. On SIGINT or SIGTERM it takes
+// the tunnel down and exits 0. Bad flags, a busy port, an unusable state folder
+// or backend: one line on stderr and exit code 2.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendUnavailableError, type TunnelBackend } from './backend.js';
 import { backendFactories } from './backends/index.js';
-import { parseArgs, UsageError, USAGE, type AgentOptions } from './cli.js';
+import { defaultPort, parseArgs, UsageError, USAGE, type AgentOptions } from './cli.js';
 import { startAgentServer, type AgentServer } from './agent_server.js';
+import type { SignInHelp } from './sign_in_page.js';
+import { defaultStateDir, loadSecret, openStateDir, StateDirError, URL_FILE, writePrivateFile } from './state_dir.js';
 import { TunnelController } from './tunnel_controller.js';
 
 function fail(message: string, code = 2): never {
@@ -17,7 +20,7 @@ function fail(message: string, code = 2): never {
   process.exit(code);
 }
 
-// The address must be the first line on stdout; lines logged before it (the
+// The link must be the first line on stdout; lines logged before it (the
 // backend logs while it opens) wait and follow it.
 let held: string[] | undefined = [];
 
@@ -38,11 +41,80 @@ function uiDir(): string {
   return process.env.VEXA_UI_DIR ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'ui');
 }
 
+/** The lowest port an ordinary account may listen on (net.ipv4.ip_unprivileged_port_start). */
+function unprivilegedPortStart(): number {
+  try {
+    const value = Number(readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8').trim());
+    return Number.isInteger(value) && value >= 0 ? value : 1024;
+  } catch {
+    return 1024;
+  }
+}
+
 function listenError(err: unknown, port: number): string {
   const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') return `port ${port} on 127.0.0.1 is in use; choose another with --port N`;
-  if (code === 'EACCES') return `no permission to listen on port ${port}; choose a port above 1023 with --port N`;
-  return `cannot listen on 127.0.0.1:${port}: ${(err as Error).message}`;
+  const address = (err as { address?: string }).address === '::1' ? '[::1]' : '127.0.0.1';
+  if (code === 'EADDRINUSE') return `port ${port} on ${address} is in use; choose another with --port N`;
+  if (code === 'EACCES') return `no permission to listen on port ${port}: run as root, or choose a port of ${unprivilegedPortStart()} or above with --port N`;
+  return `cannot listen on ${address}:${port}: ${(err as Error).message}`;
+}
+
+// Run as the user who started the agent through sudo, this writes the link to
+// that user's own state folder: the agent's folder is root's alone. Written by
+// a process of that user, so nothing in the user's folder (a symlink, say) can
+// turn root's write elsewhere. Self-contained: that user may not be able to
+// read the agent's own files.
+const SAVE_FOR_USER = `
+const fs = require('node:fs'), os = require('node:os'), path = require('node:path');
+const dir = path.join(os.homedir(), '.local', 'state', 'vexa-vpn');
+fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+const info = fs.lstatSync(dir);
+if (!info.isDirectory() || info.uid !== process.getuid() || (info.mode & 0o022)) throw new Error('refusing the folder ' + dir);
+fs.chmodSync(dir, 0o700);
+const temp = path.join(dir, '.url.' + process.pid + '.tmp');
+try { fs.unlinkSync(temp); } catch {}
+const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
+fs.writeSync(fd, fs.readFileSync(0, 'utf8'));
+fs.closeSync(fd);
+fs.renameSync(temp, path.join(dir, 'url'));
+process.stdout.write(path.join(dir, 'url'));
+`;
+
+/** The account that started the agent through sudo, when root runs it so. */
+function sudoUser(): { uid: number; gid: number } | null {
+  if (process.geteuid?.() !== 0) return null;
+  const uid = Number(process.env.SUDO_UID);
+  const gid = Number(process.env.SUDO_GID);
+  if (!Number.isInteger(uid) || uid <= 0 || !Number.isInteger(gid) || gid < 0) return null;
+  return { uid, gid };
+}
+
+/** Writes the link where root and the starting user can read it; answers the files written. */
+function saveLink(stateDir: string, url: string): string[] {
+  const files: string[] = [];
+  try {
+    writePrivateFile(stateDir, URL_FILE, `${url}\n`);
+    files.push(join(stateDir, URL_FILE));
+  } catch (err) {
+    log(`could not save the sign-in link in ${stateDir}: ${(err as Error).message}`);
+  }
+  const user = sudoUser();
+  if (user) {
+    const r = spawnSync(process.execPath, ['-e', SAVE_FOR_USER], {
+      ...user,
+      cwd: '/',
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+      input: `${url}\n`,
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    if (r.status === 0 && r.stdout) files.push(r.stdout);
+    else {
+      const why = (r.stderr ?? '').split('\n').find((l) => /Error/.test(l)) ?? r.error?.message ?? `exit ${r.status}`;
+      log(`could not save the sign-in link for the user with uid ${user.uid}: ${why.trim()}`);
+    }
+  }
+  return files;
 }
 
 async function main(): Promise<void> {
@@ -67,6 +139,26 @@ async function main(): Promise<void> {
   const factory = backendFactories[options.backend];
   if (!factory) fail(`the ${options.backend} backend is not available in this build; run with --backend simulated`);
 
+  const stateDir = options.stateDir ?? defaultStateDir(process.env);
+  let secret: string;
+  try {
+    openStateDir(stateDir);
+    const loaded = loadSecret(stateDir, options.newSecret);
+    secret = loaded.secret;
+    if (loaded.note !== 'kept') log(`sign-in secret: ${loaded.note}${loaded.keptAside ? ` (kept aside as ${loaded.keptAside})` : ''}`);
+  } catch (err) {
+    if (err instanceof StateDirError) fail(err.message);
+    fail(`the state folder ${stateDir} cannot be used: ${(err as Error).message}`);
+  }
+
+  const port = options.port ?? defaultPort(options.backend);
+  const lowest = unprivilegedPortStart();
+  if (options.backend === 'strongswan' && port >= lowest) {
+    process.stderr.write(
+      `vexa-agent: warning: any account on this machine can listen on port ${port} while the agent is not running, and the open app would then take it for the agent: it would get the sign-in cookie, the stored server list and the next password; ports below ${lowest} (the default ${defaultPort('strongswan')}) are safe\n`,
+    );
+  }
+
   const backend: TunnelBackend = factory({ vici: options.vici, ca: options.ca, log, env: process.env });
   const controller = new TunnelController(backend, log);
   let server: AgentServer | undefined;
@@ -87,11 +179,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
+  const signInHelp: SignInHelp = { files: [] };
   try {
-    server = await startAgentServer({ port: options.port, uiDir: uiDir(), backend, controller, log });
+    server = await startAgentServer({ port, uiDir: uiDir(), backend, controller, log, secret, signInHelp });
   } catch (err) {
     await backend.close().catch(() => {});
-    fail(listenError(err, options.port));
+    fail(listenError(err, port));
   }
   try {
     await backend.open();
@@ -102,8 +195,11 @@ async function main(): Promise<void> {
     fail(`the ${backend.name} backend failed to start: ${(err as Error).message}`, 1);
   }
   if (stopping) return;
-  announce(server.url);
-  log(`backend ${backend.name}; serving ${uiDir()}`);
+  const files = saveLink(stateDir, server.signInUrl);
+  signInHelp.files = files;
+  announce(server.signInUrl);
+  log(`backend ${backend.name}; serving ${uiDir()} on ${server.addresses.map((a) => (a === '::1' ? `[::1]:${server.port}` : `${a}:${server.port}`)).join(' and ')}`);
+  if (files.length > 0) log(`the sign-in link is also in ${files.join(' and ')}`);
 }
 
 main().catch((err) => fail(`unexpected failure: ${err instanceof Error ? err.message : String(err)}`, 1));

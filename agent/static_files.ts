@@ -1,13 +1,11 @@
 // Serves the built app from one folder. Only GET and HEAD; nothing outside the
 // folder is reachable (no "..", no encoded slashes or backslashes, no symlink
-// leading out). index.html gets the channel token in a <meta> and is never
-// cached; content-hashed files under /assets/ may be cached for good.
+// leading out). index.html is never cached; content-hashed files under
+// /assets/ may be cached for good. The agent server decides who may ask.
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep, isAbsolute } from 'node:path';
-import { TOKEN_META_NAME } from '../protocol/messages.js';
-
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
@@ -89,12 +87,6 @@ export function safeRelativePath(rawPath: string): string | null {
   return path === '' ? 'index.html' : path;
 }
 
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
-  const head = /<head(\s[^>]*)?>/i;
-  return head.test(html) ? html.replace(head, (tag) => `${tag}${meta}`) : `${meta}${html}`;
-}
-
 function send(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   res.writeHead(status, {
     ...SECURITY_HEADERS,
@@ -114,8 +106,13 @@ export function forbidden(res: ServerResponse): void {
   send(res, 403, 'forbidden\n');
 }
 
+/** A page of the agent's own (never cached). */
+export function sendHtml(res: ServerResponse, status: number, html: string, extra: Record<string, string> = {}): void {
+  send(res, status, html, { 'Content-Type': 'text/html; charset=utf-8', ...extra });
+}
+
 /** Answers one request for a file of the folder at root (an absolute path). */
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, token: string): Promise<void> {
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(res, 405, 'method not allowed\n', { Allow: 'GET, HEAD' });
     return;
@@ -144,12 +141,6 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     'Content-Type': contentType(file),
     'Cache-Control': cacheControl(rawPath === '/' ? '/' : `/${rel}`),
   };
-  if (rel === 'index.html') {
-    const body = Buffer.from(injectToken(await readFile(file, 'utf8'), token));
-    res.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
-    res.end(req.method === 'HEAD' ? undefined : body);
-    return;
-  }
   res.writeHead(200, { ...headers, 'Content-Length': String(size) });
   if (req.method === 'HEAD') {
     res.end();

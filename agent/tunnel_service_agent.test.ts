@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { AgentTunnelService, AgentChannelError, type ChannelSocket } from '../ui/platform/tunnel_service.agent';
 import type { TunnelState } from '../ui/platform/tunnel_service';
 import { freePort } from '../e2e/harness';
-import { makeAppFolder, startTestAgent, until, type TestAgent } from './testing/test_agent';
+import { cookieHeader, makeAppFolder, startTestAgent, until, type TestAgent } from './testing/test_agent';
 
 const app = makeAppFolder();
 const running: TestAgent[] = [];
@@ -19,8 +19,8 @@ async function agentOn(port = 0) {
 function serviceFor(origin: string, options: ConstructorParameters<typeof AgentTunnelService>[0] = {}) {
   const service = new AgentTunnelService({
     origin,
-    // A browser sends the page's origin itself; the ws package must be told.
-    openSocket: (url) => new WebSocket(url, { origin }) as unknown as ChannelSocket,
+    // A browser sends the page's origin and its sign-in cookie itself; the ws package must be told.
+    openSocket: (url) => new WebSocket(url, { origin, headers: { Cookie: cookieHeader(Number(new URL(origin).port)) } }) as unknown as ChannelSocket,
     minBackoffMs: 20,
     maxBackoffMs: 100,
     ...options,
@@ -98,8 +98,8 @@ describe('the agent tunnel service', () => {
     // A request made while the agent is away waits for it.
     const pending = service.connect('vpn.example.test', 'u', 'p');
     await new Promise((r) => setTimeout(r, 150));
-    const second = await agentOn(port);
-    expect(second.server.token).not.toBe(first.server.token);
+    // The new agent keeps the secret, so the page stays signed in.
+    await agentOn(port);
     await pending;
     await until(() => page.states.at(-1) === 'connected', 'connected through the new agent');
     expect(statesWhileDown.at(-1)).toBe('connected');

@@ -11,26 +11,25 @@ import {
   FAST_SIMULATION,
   launchBrowser,
   openApp,
+  signInCookie,
   startAgent,
   skipUnlessChromium,
   waitFor,
   type AgentProcess,
 } from './harness';
 
-/** Opens the channel as the served page would, and collects what the agent sends. */
+/** Opens the channel as the signed-in page would, and collects what the agent sends. */
 async function openChannel(agent: AgentProcess) {
-  const html = await (await fetch(agent.url)).text();
-  const token = /<meta name="vexa-agent-token" content="([^"]+)">/.exec(html)?.[1];
-  if (!token) throw new Error('no token in the page');
+  const cookie = await signInCookie(agent);
   const received: unknown[] = [];
-  const ws = new NodeWebSocket(`ws://127.0.0.1:${agent.port}/channel?token=${token}`, { origin: `http://127.0.0.1:${agent.port}` });
+  const ws = new NodeWebSocket(`ws://127.0.0.1:${agent.port}/channel`, { origin: agent.origin, headers: { Cookie: cookie } });
   ws.on('message', (data) => received.push(JSON.parse(String(data))));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
   const states = () => received.filter((m): m is { type: 'state'; state: string } => (m as { type: string }).type === 'state').map((m) => m.state);
-  return { ws, token, received, states };
+  return { ws, cookie, received, states };
 }
 
 describe('agent process', () => {
@@ -126,8 +125,7 @@ skipUnlessChromium('the app in Chromium', () => {
       const first = await app.page.evaluate(
         () =>
           new Promise<string>((resolve) => {
-            const token = document.querySelector<HTMLMetaElement>('meta[name="vexa-agent-token"]')!.content;
-            const ws = new WebSocket(`ws://${location.host}/channel?token=${token}`);
+            const ws = new WebSocket(`ws://${location.host}/channel`);
             ws.onmessage = (e) => resolve(String(e.data));
             ws.onclose = (e) => resolve(`closed ${e.code}`);
           }),
@@ -139,7 +137,7 @@ skipUnlessChromium('the app in Chromium', () => {
     }
   });
 
-  it('reconnects the app to a restarted agent, which has a new token, and hears its state', async () => {
+  it('reconnects the app to a restarted agent, which keeps the secret, and hears its state', async () => {
     const first = await startAgent({ env: FAST_SIMULATION });
     let second: AgentProcess | undefined;
     const app = await openApp(browser, first);
@@ -148,7 +146,8 @@ skipUnlessChromium('the app in Chromium', () => {
       await app.page.waitForLoadState('networkidle');
       expect(await first.stop()).toBe(0);
       const heard = app.channelReceived.length;
-      second = await startAgent({ env: FAST_SIMULATION, port: first.port });
+      second = await startAgent({ env: FAST_SIMULATION, port: first.port, stateDir: first.stateDir });
+      expect(second.url).toBe(first.url);
       await waitFor(() => app.channelReceived.length > heard, 'the app heard the new agent', 20_000);
       expect(app.channelReceived.slice(heard)[0]).toBe('{"type":"state","state":"disconnected"}');
       // While the agent is away the browser may log the failed attempts; nothing else is expected.
@@ -159,11 +158,12 @@ skipUnlessChromium('the app in Chromium', () => {
     }
   });
 
-  it('refuses the channel to a page from another origin, even with the token', async () => {
-    const { token } = await openChannel(agent).then((c) => (c.ws.close(), c));
+  it('refuses the channel to a page from another origin, even one on this machine that the browser sends the cookie from', async () => {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
+      // Signed in, so the browser holds the cookie; cookies are shared across ports of a host.
+      await page.goto(agent.url);
       await page.goto(otherOrigin);
       const outcome = await page.evaluate(
         (url) =>
@@ -172,7 +172,7 @@ skipUnlessChromium('the app in Chromium', () => {
             ws.onopen = () => resolve('open');
             ws.onclose = () => resolve('refused');
           }),
-        `ws://127.0.0.1:${agent.port}/channel?token=${token}`,
+        `ws://127.0.0.1:${agent.port}/channel`,
       );
       expect(outcome).toBe('refused');
       await waitFor(() => agent.output().includes('channel refused: wrong Origin'), 'refusal logged');

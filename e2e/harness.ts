@@ -2,17 +2,18 @@
 // agent on a free loopback port, launch Debian's Chromium through
 // playwright-core, open the app at phone size, and tear it all down.
 //
-//   const agent = await startAgent();                 // simulated backend
+//   const agent = await startAgent();                 // simulated backend, its own state folder
 //   const browser = await launchBrowser();
-//   const app = await openApp(browser, agent);        // 360 × 690
+//   const app = await openApp(browser, agent);        // signs in with the printed link; 360 × 690
 //   ... app.page, app.consoleErrors, app.offHostRequests ...
 //   await app.close(); await browser.close(); await agent.stop();
 //
 // Requests for any host but the agent's are aborted (and recorded), so a test
 // never sends traffic off the machine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -22,7 +23,8 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const agentBundle = join(repoRoot, 'dist', 'agent', 'main.js');
 export const artifactsDir = join(repoRoot, 'test-artifacts');
 
-const FIRST_LINE = /^Vexa VPN: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
+/** The agent's first line: the sign-in link, which carries the secret. */
+const FIRST_LINE = /^Vexa VPN: (http:\/\/127\.0\.0\.1:(\d+)\/signin\?k=([A-Za-z0-9_-]{43}))$/;
 
 /** Quick timings for the simulated backend, so suites need not wait a second per connect. */
 export const FAST_SIMULATION: Readonly<Record<string, string>> = {
@@ -71,8 +73,15 @@ export function freePort(): Promise<number> {
 }
 
 export interface AgentProcess {
+  /** The sign-in link the agent printed, as a user gets it. */
   url: string;
+  /** The app's origin, http://127.0.0.1:PORT */
+  origin: string;
+  /** The secret in the link. */
+  secret: string;
   port: number;
+  /** The agent's state folder (its secret and its link file). */
+  stateDir: string;
   process: ChildProcess;
   /** Everything the agent wrote so far, stdout and stderr interleaved. */
   output(): string;
@@ -90,7 +99,17 @@ export interface StartAgentOptions {
   netns?: string;
   /** Fixed port; by default a free one. */
   port?: number;
+  /** The agent's state folder; by default a fresh one, removed when the test process exits. */
+  stateDir?: string;
   startTimeoutMs?: number;
+}
+
+const stateDirs: string[] = [];
+/** A fresh state folder, removed when the test process exits. */
+export function newStateDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-e2e-state-'));
+  stateDirs.push(dir);
+  return dir;
 }
 
 export class AgentStartError extends Error {
@@ -106,10 +125,11 @@ export class AgentStartError extends Error {
 /** Starts dist/agent/main.js and waits for its first line. Build first (npm run build). */
 export async function startAgent(options: StartAgentOptions = {}): Promise<AgentProcess> {
   if (!existsSync(agentBundle)) throw new Error(`${agentBundle} is missing: run npm run build first`);
+  const stateDir = options.stateDir ?? newStateDir();
   for (let attempt = 1; ; attempt++) {
     const port = options.port ?? (await freePort());
     try {
-      return await startOnce(port, options);
+      return await startOnce(port, stateDir, options);
     } catch (err) {
       // Someone took the port between the probe and the agent's listen: try another.
       const busy = err instanceof AgentStartError && err.exitCode === 2 && /in use/.test(err.output);
@@ -122,10 +142,11 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Agent
 const liveAgents = new Set<ChildProcess>();
 process.once('exit', () => {
   for (const child of liveAgents) child.kill('SIGTERM');
+  for (const dir of stateDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-function startOnce(port: number, options: StartAgentOptions): Promise<AgentProcess> {
-  const agentArgs = [agentBundle, '--port', String(port), '--backend', options.backend ?? 'simulated', ...(options.args ?? [])];
+function startOnce(port: number, stateDir: string, options: StartAgentOptions): Promise<AgentProcess> {
+  const agentArgs = [agentBundle, '--port', String(port), '--backend', options.backend ?? 'simulated', '--state-dir', stateDir, ...(options.args ?? [])];
   const [cmd, args] = options.netns
     ? ['ip', ['netns', 'exec', options.netns, process.execPath, ...agentArgs]]
     : [process.execPath, agentArgs];
@@ -178,7 +199,7 @@ function startOnce(port: number, options: StartAgentOptions): Promise<AgentProce
         void stop().then(() => reject(new AgentStartError('unexpected first line from the agent', exitCode ?? null, text)));
         return;
       }
-      resolve({ url: match[1], port, process: child, output: () => text, stop });
+      resolve({ url: match[1], origin: `http://127.0.0.1:${port}`, secret: match[3], port, stateDir, process: child, output: () => text, stop });
     });
     void exited.then((code) => {
       if (settled) return;
@@ -188,6 +209,14 @@ function startOnce(port: number, options: StartAgentOptions): Promise<AgentProce
       setTimeout(() => reject(new AgentStartError(`the agent exited with code ${code}`, code, text)), 50);
     });
   });
+}
+
+/** Signs in with the printed link outside a browser; answers the cookie the agent set, as a Cookie header (name=value). */
+export async function signInCookie(agent: Pick<AgentProcess, 'url'>): Promise<string> {
+  const res = await fetch(agent.url, { redirect: 'manual' });
+  const cookie = res.headers.get('set-cookie')?.split(';', 1)[0];
+  if (res.status !== 303 || !cookie) throw new Error(`sign-in failed with status ${res.status}`);
+  return cookie;
 }
 
 /** Chromium through playwright-core, headless, with the background traffic switched off. */
@@ -224,11 +253,14 @@ export interface OpenedApp {
 export interface OpenAppOptions {
   width?: number;
   height?: number;
-  /** Path under the agent's URL; "/" by default. */
+  /** Path under the agent's origin, opened after signing in; "/" by default. */
   path?: string;
 }
 
-/** Opens the app in a fresh browser context at phone size and waits for it to load. */
+/**
+ * Opens the app in a fresh browser context at phone size the way a user does:
+ * the sign-in link, which leads on to the app; then waits for it to load.
+ */
 export async function openApp(browser: Browser, agent: Pick<AgentProcess, 'url' | 'port'>, options: OpenAppOptions = {}): Promise<OpenedApp> {
   const { width = 360, height = 690, path = '/' } = options;
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, serviceWorkers: 'block' });
@@ -266,7 +298,8 @@ export async function openApp(browser: Browser, agent: Pick<AgentProcess, 'url' 
     consoleErrors.push(where && !msg.text().includes(where) ? `${msg.text()} (${where})` : msg.text());
   });
   page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
-  await page.goto(new URL(path, agent.url).href, { waitUntil: 'load' });
+  await page.goto(agent.url, { waitUntil: 'load' });
+  if (path !== '/') await page.goto(new URL(path, agent.url).href, { waitUntil: 'load' });
   return { page, context, consoleErrors, offHostRequests, channelReceived, channelSent, close: () => context.close() };
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { AgentMessage } from '../../protocol/messages.js';
-import { startAgentServer, type AgentServer } from '../agent_server.js';
+import { sessionValue, startAgentServer, type AgentServer } from '../agent_server.js';
 import { SimulatedBackend, type SimulatedTimings } from '../backends/simulated.js';
 import { TunnelController } from '../tunnel_controller.js';
 
@@ -25,8 +25,19 @@ export function makeAppFolder(): { root: string; uiDir: string; remove(): void }
   return { root, uiDir, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
+/** The secret test agents sign in with unless told otherwise; a restarted test agent keeps it, as the real one does. */
+export const TEST_SECRET = 'test-secret-0123456789abcdefghijklmnopqrstu';
+
+/** The Cookie header of a browser signed in to the agent on port with secret. */
+export function cookieHeader(port: number, secret = TEST_SECRET): string {
+  return `vexa-${port}=${sessionValue(secret)}`;
+}
+
 export interface TestAgent {
   server: AgentServer;
+  secret: string;
+  /** The Cookie header of a signed-in browser. */
+  cookie: string;
   backend: SimulatedBackend;
   controller: TunnelController;
   logs: string[];
@@ -34,14 +45,20 @@ export interface TestAgent {
   stop(): Promise<void>;
 }
 
-export async function startTestAgent(uiDir: string, options: { port?: number; timings?: Partial<SimulatedTimings> } = {}): Promise<TestAgent> {
+export async function startTestAgent(
+  uiDir: string,
+  options: { port?: number; timings?: Partial<SimulatedTimings>; secret?: string } = {},
+): Promise<TestAgent> {
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const backend = new SimulatedBackend({ ...QUICK, ...options.timings });
   const controller = new TunnelController(backend, log);
-  const server = await startAgentServer({ port: options.port ?? 0, uiDir, backend, controller, log });
+  const secret = options.secret ?? TEST_SECRET;
+  const server = await startAgentServer({ port: options.port ?? 0, uiDir, backend, controller, log, secret, signInHelp: { files: ['/test/state/url'] } });
   return {
     server,
+    secret,
+    cookie: cookieHeader(server.port, secret),
     backend,
     controller,
     logs,
@@ -63,9 +80,9 @@ export interface TestClient {
   close(): void;
 }
 
-/** Opens the channel with the right token, Origin and Host unless told otherwise. */
+/** Opens the channel as the signed-in page would: its cookie, Origin and Host. */
 export async function openClient(agent: TestAgent): Promise<TestClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${agent.server.port}/channel?token=${agent.server.token}`, { origin: agent.origin });
+  const ws = new WebSocket(`ws://127.0.0.1:${agent.server.port}/channel`, { origin: agent.origin, headers: { Cookie: agent.cookie } });
   const messages: AgentMessage[] = [];
   const waiters: { match: (m: AgentMessage) => boolean; resolve: (m: AgentMessage) => void }[] = [];
   ws.on('message', (data) => {
@@ -93,7 +110,11 @@ export async function openClient(agent: TestAgent): Promise<TestClient> {
 }
 
 /** The HTTP status an upgrade request gets, or 101 when it is accepted. */
-export function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+export function upgradeStatus(
+  url: string,
+  headers: Record<string, string>,
+  onResponseHeaders?: (headers: Record<string, string | string[] | undefined>) => void,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { headers });
     ws.once('open', () => {
@@ -101,6 +122,7 @@ export function upgradeStatus(url: string, headers: Record<string, string>): Pro
       resolve(101);
     });
     ws.once('unexpected-response', (_req, res) => {
+      onResponseHeaders?.(res.headers);
       resolve(res.statusCode ?? 0);
       ws.terminate();
     });

@@ -1,0 +1,46 @@
+// The one page the agent shows a browser that has not signed in: it says where
+// the sign-in link is, and nothing of the app. Self-contained (inline style,
+// no script, no request of its own), in the app's colours.
+
+export interface SignInHelp {
+  /** Files that hold the sign-in link, for the page to name. */
+  files: string[];
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const STYLE = `
+html,body{margin:0;height:100%}
+body{background:linear-gradient(to bottom,#1C1F2A,#242935);color:#FFFFFF;
+font-family:Roboto,"Noto Sans SC","Noto Sans CJK SC","PingFang SC","Microsoft YaHei",sans-serif;
+display:flex;align-items:center;justify-content:center}
+main{max-width:320px;margin:24px;padding:24px;border-radius:16px;background:rgba(255,255,255,0.06);box-shadow:0 4px 16px rgba(0,0,0,0.4)}
+h1{margin:0 0 16px;font-size:32px;font-weight:700;letter-spacing:1px}
+h1 span{color:#8E2DE2}
+h2{margin:0 0 12px;font-size:18px;font-weight:500}
+p{margin:0 0 12px;font-size:14px;line-height:1.6;color:#D0D3DC}
+p.warn{color:#F5AF19}
+code{font-family:monospace;font-size:13px;color:#FFFFFF;word-break:break-all}
+`;
+
+/** The page's HTML; badLink adds a line saying the link given was wrong or old. */
+export function signInPage(help: SignInHelp, badLink: boolean): string {
+  const files = help.files.map((f) => `<code>${escapeHtml(f)}</code>`).join('、');
+  return [
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width,initial-scale=1">',
+    '<link rel="icon" href="data:,"><title>Vexa VPN</title>',
+    `<style>${STYLE}</style></head><body><main>`,
+    '<h1>Vexa <span>Vpn</span></h1>',
+    '<h2>请用登录链接打开</h2>',
+    badLink ? '<p class="warn">这个链接无效或已失效（可能已生成新的密钥）。请使用最新的登录链接。</p>' : '',
+    '<p>为了保护您的节点和密码，只有启动 Vexa VPN 服务的用户才能使用本应用。</p>',
+    '<p>登录链接是服务启动时输出的第一行（以 <code>Vexa VPN: </code> 开头）',
+    files ? `，也保存在文件 ${files} 中（只有 root 和启动服务的用户能够读取）` : '',
+    '。</p>',
+    '<p>在这个浏览器中打开一次登录链接后，本应用会记住登录。</p>',
+    '</main></body></html>',
+  ].join('');
+}
