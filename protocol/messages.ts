@@ -32,13 +32,11 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Largest value of one entry field. Longer values are refused before they reach a backend. */
 export const MAX_FIELD_LENGTH = 16 * 1024;
 
-/** The WebSocket endpoint's path; the token goes in the query: /channel?token=... */
-export const CHANNEL_PATH = '/channel';
 /**
- * The agent serves index.html with <meta name="vexa-agent-token" content="TOKEN"> in its head:
- * the channel token of this launch, 32 random bytes in base64url.
+ * The WebSocket endpoint's path. The agent opens it only to a signed-in
+ * browser (its sign-in cookie) from the agent's own origin.
  */
-export const TOKEN_META_NAME = 'vexa-agent-token';
+export const CHANNEL_PATH = '/channel';
 
 const issueTexts = en().localeError;
 

@@ -1,16 +1,32 @@
 // npm start [-- agent flags]: installs what is missing, builds what is stale,
-// then runs the agent in the foreground and passes signals on to it.
+// then runs the agent in the foreground and passes signals on to it. The
+// agent's first line is the sign-in link; where a desktop session is present
+// it is also opened in the user's browser.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { buildIfStale, ensureNodeModules, root } from './lib.mjs';
+import { createInterface } from 'node:readline';
+import { buildIfStale, ensureNodeModules, log, root } from './lib.mjs';
+import { openInBrowser } from './open_browser.mjs';
 
 ensureNodeModules();
 await buildIfStale();
 
 const agent = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist', 'agent', 'main.js'), ...process.argv.slice(2)], {
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'inherit'],
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => agent.kill(signal));
 }
+// Our own stdout may go away (a closed terminal, a pipe read once): the agent goes on.
+process.stdout.on('error', () => {});
+let first = true;
+createInterface({ input: agent.stdout }).on('line', (line) => {
+  if (process.stdout.writable) process.stdout.write(`${line}\n`);
+  if (!first) return;
+  first = false;
+  const url = /^Vexa VPN: (http:\/\/\S+)$/.exec(line)?.[1];
+  if (!url) return;
+  const why = openInBrowser(url);
+  log(why ? `open the link above in your browser (not opened here: ${why})` : 'opening the app in your browser');
+});
 agent.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,20 +1,58 @@
 // Starts the built agent (dist/agent/main.js) as a child process, so the bench
-// knows its pid (for its memory) and can reach its channel directly.
+// knows its pid (for its memory) and can reach its channel directly. Each agent
+// gets a state folder of its own; browsers sign in with the link it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Browser, Cookie } from 'playwright-core';
 import { root } from './dist.js';
 
 export interface RunningAgent {
+  /** The app's address, http://127.0.0.1:PORT/ */
   url: string;
+  /** The sign-in link the agent printed. */
+  signInUrl: string;
   port: number;
   pid: number;
   child: ChildProcess;
-  /** The channel token from the served index.html. */
-  token(): Promise<string>;
+  /** The sign-in cookie as a Cookie header (name=value), got with the sign-in link. */
+  cookie(): Promise<string>;
   stop(): Promise<void>;
+}
+
+/** Agents running now: every browser context the bench makes is signed in to each. */
+const live = new Set<RunningAgent>();
+const signedIn = new WeakMap<Browser, Map<RunningAgent, Cookie[]>>();
+
+/**
+ * The cookies of a browser signed in to every running agent. Each agent's link
+ * is opened once per browser, in a context of its own, as a user would; the
+ * cookies it leaves are then handed to every new context.
+ */
+export async function signInCookies(browser: Browser): Promise<Cookie[]> {
+  let known = signedIn.get(browser);
+  if (!known) signedIn.set(browser, (known = new Map()));
+  const all: Cookie[] = [];
+  for (const agent of live) {
+    let cookies = known.get(agent);
+    if (!cookies) {
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(agent.signInUrl, { waitUntil: 'commit' });
+        cookies = (await context.cookies()).filter((c) => c.name === `vexa-${agent.port}`);
+        if (cookies.length === 0) throw new Error(`signing in to the agent on port ${agent.port} set no cookie`);
+      } finally {
+        await context.close();
+      }
+      known.set(agent, cookies);
+    }
+    all.push(...cookies);
+  }
+  return all;
 }
 
 export const agentMain = join(root, 'dist', 'agent', 'main.js');
@@ -48,19 +86,20 @@ export interface AgentOptions {
 
 export async function startAgent(options: AgentOptions = {}): Promise<RunningAgent> {
   const port = await freePort();
-  const argv = [process.execPath, agentMain, '--port', String(port), ...(options.args ?? ['--backend', 'simulated'])];
+  const stateDir = mkdtempSync(join(tmpdir(), 'vexa-bench-state-'));
+  const argv = [process.execPath, agentMain, '--port', String(port), '--state-dir', stateDir, ...(options.args ?? ['--backend', 'simulated'])];
   const [cmd, ...rest] = [...(options.prefix ?? []), ...argv];
   const child = spawn(cmd, rest, { cwd: root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => {
     stderr = (stderr + d.toString()).slice(-4000);
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const signInUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`agent did not start within 20 s: ${stderr.trim()}`)), 20_000);
     const lines = createInterface({ input: child.stdout! });
     // The URL line is meant to come first; log lines before it are tolerated.
     const onLine = (line: string) => {
-      const m = /^Vexa VPN: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
+      const m = /^Vexa VPN: (http:\/\/127\.0\.0\.1:\d+\/signin\?k=[A-Za-z0-9_-]+)$/.exec(line);
       if (!m) return;
       clearTimeout(timer);
       lines.off('line', onLine);
@@ -72,24 +111,33 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
       clearTimeout(timer);
       reject(new Error(`agent exited (${code}) before it was ready: ${stderr.trim()}`));
     });
+  }).catch((err: unknown) => {
+    rmSync(stateDir, { recursive: true, force: true });
+    throw err;
   });
   // Keep draining stdout so the agent never blocks on a full pipe.
   if (!options.onLine) child.stdout!.resume();
-  let token: Promise<string> | undefined;
-  return {
-    url,
+  let cookie: Promise<string> | undefined;
+  const agent: RunningAgent = {
+    url: `http://127.0.0.1:${port}/`,
+    signInUrl,
     port,
     pid: child.pid!,
     child,
-    token: () =>
-      (token ??= fetch(url).then(async (res) => {
-        const html = await res.text();
-        const m = /<meta[^>]+name="vexa-agent-token"[^>]+content="([^"]+)"/.exec(html) ?? /<meta[^>]+content="([^"]+)"[^>]+name="vexa-agent-token"/.exec(html);
-        if (!m) throw new Error('no vexa-agent-token meta in the served page');
-        return m[1];
+    cookie: () =>
+      (cookie ??= fetch(signInUrl, { redirect: 'manual' }).then((res) => {
+        const pair = res.headers.get('set-cookie')?.split(';', 1)[0];
+        if (res.status !== 303 || !pair) throw new Error(`signing in failed with status ${res.status}`);
+        return pair;
       })),
-    stop: () => stopChild(child),
+    stop: async () => {
+      live.delete(agent);
+      await stopChild(child);
+      rmSync(stateDir, { recursive: true, force: true });
+    },
   };
+  live.add(agent);
+  return agent;
 }
 
 export async function stopChild(child: ChildProcess): Promise<void> {

@@ -1,6 +1,7 @@
 // Debian's Chromium driven by playwright-core, at the app's design size.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { signInCookies } from './agent.js';
 
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -28,6 +29,9 @@ export async function launchChromium(extra: LaunchOptions = {}): Promise<Browser
 
 export const VIEWPORT = { width: 360, height: 690 };
 
+/** A fresh context at the app's size, signed in to every running agent. */
 export async function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  await context.addCookies(await signInCookies(browser));
+  return context;
 }

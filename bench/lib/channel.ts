@@ -21,10 +21,10 @@ export class ChannelClient {
   }
 
   static async open(agent: RunningAgent): Promise<ChannelClient> {
-    const token = await agent.token();
+    const cookie = await agent.cookie();
     const origin = agent.url.replace(/\/$/, '');
-    const ws = new WebSocket(`ws://127.0.0.1:${agent.port}/channel?token=${encodeURIComponent(token)}`, {
-      headers: { Origin: origin },
+    const ws = new WebSocket(`ws://127.0.0.1:${agent.port}/channel`, {
+      headers: { Origin: origin, Cookie: cookie },
     });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

@@ -21,7 +21,7 @@ import { ViciSession } from '../../agent/vici/session';
 import { createTunnelRig, tunnelRigUnsupported, type TunnelRig } from '../../e2e/rig/index';
 import { agentBuilt, rssKb, startAgent, type RunningAgent } from '../lib/agent.js';
 import { openWithChosenServer, press, type PressTiming } from '../lib/app.js';
-import { CHROMIUM_ARGS, VIEWPORT } from '../lib/browser.js';
+import { CHROMIUM_ARGS, newContext } from '../lib/browser.js';
 import { section, type BenchContext } from '../lib/section.js';
 import { interleave, summarize } from '../lib/stats.js';
 
@@ -156,7 +156,7 @@ section('tunnel', 'Connect and disconnect (real tunnel)', async (ctx) => {
     const charonIdle = rssKb(charon);
     floor = await Floor.open(join(readlinkSync(`/proc/${charon}/cwd`), 'charon.vici'), rig);
     browser = await chromium.launch({ executablePath: rig.chromiumInClient(), headless: true, args: CHROMIUM_ARGS });
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+    const context = await newContext(browser);
     const server = { address: rig.serverAddress, username: rig.username, password: rig.password, name: 'bench rig' };
     const page = await openWithChosenServer(context, agent.url, server);
 

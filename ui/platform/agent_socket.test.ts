@@ -4,28 +4,19 @@ import { fakeSockets } from './channel_socket.fake';
 
 const ORIGIN = 'http://127.0.0.1:8700';
 
-/** The agent's index page: its token of the moment, as a restarted agent hands out a new one. */
-let agentToken = 'second';
-let indexReads = 0;
+/** The page never asks the agent for anything but the channel; a fetch would be a fault. */
+const fetchSpy = vi.fn();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.head.innerHTML = '<meta name="vexa-agent-token" content="first">';
-  agentToken = 'second';
-  indexReads = 0;
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async () => {
-      indexReads++;
-      return new Response(`<head><meta name="vexa-agent-token" content="${agentToken}"></head>`);
-    }),
-  );
+  fetchSpy.mockReset();
+  vi.stubGlobal('fetch', fetchSpy);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  document.head.innerHTML = '';
+  expect(fetchSpy).not.toHaveBeenCalled();
 });
 
 function channel(options: AgentSocketOptions = {}) {
@@ -46,18 +37,17 @@ function channel(options: AgentSocketOptions = {}) {
   return { socket, sockets, heard, errors };
 }
 
-/** Lets the pending timers and the token read run. */
+/** Lets the pending timers run. */
 const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 describe('the agent socket', () => {
-  it('opens on start with the page’s token, and tells open and each frame', async () => {
+  it('opens on start, with no credential of its own (the browser sends the cookie), and tells open and each frame', async () => {
     const { socket, sockets, heard } = channel();
     expect(sockets.opened).toHaveLength(0);
     socket.start();
     socket.start();
     await pass(0);
-    expect(sockets.opened.map((s) => s.url)).toEqual(['ws://127.0.0.1:8700/channel?token=first']);
-    expect(indexReads).toBe(0);
+    expect(sockets.opened.map((s) => s.url)).toEqual(['ws://127.0.0.1:8700/channel']);
     expect(socket.isOpen).toBe(false);
     sockets.last.accept();
     sockets.last.push('{"type":"state","state":"connected"}');
@@ -65,15 +55,14 @@ describe('the agent socket', () => {
     expect(heard).toEqual(['open', 'message {"type":"state","state":"connected"}']);
   });
 
-  it('reads the token from the agent when the page has none', async () => {
-    document.head.innerHTML = '';
+  it('uses wss for a page served over https', async () => {
     const { socket, sockets } = channel({ origin: 'https://127.0.0.1:8443' });
     socket.start();
     await pass(0);
-    expect(sockets.last.url).toBe('wss://127.0.0.1:8443/channel?token=second');
+    expect(sockets.last.url).toBe('wss://127.0.0.1:8443/channel');
   });
 
-  it('after a drop retries with backoff, each time with the agent’s fresh token; close is told once per loss', async () => {
+  it('after a drop simply reopens the channel, with backoff; close is told once per loss', async () => {
     const { socket, sockets, heard, errors } = channel({ minBackoffMs: 100, maxBackoffMs: 350 });
     socket.start();
     await pass(0);
@@ -92,7 +81,7 @@ describe('the agent socket', () => {
       sockets.last.drop();
     }
     expect(attemptsAfter).toEqual([1, 1, 1, 1]);
-    expect(sockets.opened.slice(1).every((s) => s.url.endsWith('token=second'))).toBe(true);
+    expect(new Set(sockets.opened.map((s) => s.url))).toEqual(new Set(['ws://127.0.0.1:8700/channel']));
     expect(heard).toEqual(['open', 'close']);
 
     // An attempt that opens resets the backoff and ends the loss.

@@ -1,17 +1,15 @@
 // The channel to the local agent as one socket that keeps itself open: a
-// WebSocket to ws://<this page's host>/channel?token=..., the token read from
-// the <meta name="vexa-agent-token"> the agent put into the page.
+// WebSocket to ws://<this page's host>/channel. The browser sends the sign-in
+// cookie with it; the page itself holds no credential and never asks for one.
 //
 // - The socket opens on start() and is kept open; when it drops (the agent
 //   restarted, say) it is opened again after 250 ms, doubling up to 5 s, and
-//   back to 250 ms once an attempt opens. A restarted agent has a new token, so
-//   each retry first reads the token afresh from the agent's index page (same
-//   origin, so no other site can).
+//   back to 250 ms once an attempt opens.
 // - Its owner hears three things: open (the channel is up, at start or again),
 //   message (one text frame, as received) and close (the channel is down). close
 //   comes once per loss, the first attempt that fails included; the retries that
 //   fail after it are silent until an attempt opens.
-import { CHANNEL_PATH, TOKEN_META_NAME } from '../../protocol/messages';
+import { CHANNEL_PATH } from '../../protocol/messages';
 
 /** The part of the WebSocket API used here (browser WebSocket and the ws package both fit). */
 export interface ChannelSocket {
@@ -49,37 +47,14 @@ export class AgentChannelError extends Error {
 
 const OPEN = 1;
 
-const TOKEN_IN_PAGE = new RegExp(`<meta name="${TOKEN_META_NAME}" content="([A-Za-z0-9_-]+)">`);
-
-/** The token in this document's <meta>, when there is a document. */
-function tokenFromDocument(): string | null {
-  if (typeof document === 'undefined') return null;
-  return document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META_NAME}"]`)?.content || null;
-}
-
-/** The token the agent at origin hands out now, read from its index page; null when it cannot be read. */
-async function tokenFromAgent(origin: string): Promise<string | null> {
-  try {
-    const res = await fetch(new URL('/', origin), { cache: 'no-store', credentials: 'omit', redirect: 'error' });
-    if (!res.ok) return null;
-    return TOKEN_IN_PAGE.exec(await res.text())?.[1] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export function channelUrl(origin: string, token: string): string {
+export function channelUrl(origin: string): string {
   const url = new URL(CHANNEL_PATH, origin);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.searchParams.set('token', token);
   return url.href;
 }
 
 export class AgentSocket {
   private readonly options: Required<Omit<AgentSocketOptions, 'origin'>> & { origin?: string };
-  private token: string | null = null;
-  /** The last attempt failed: ask the agent for its token before the next. */
-  private refreshToken = false;
   private socket: ChannelSocket | null = null;
   private started = false;
   private disposed = false;
@@ -110,7 +85,7 @@ export class AgentSocket {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    void this.open();
+    this.open();
   }
 
   /** Sends one text frame; throws when the channel is not open. */
@@ -148,16 +123,12 @@ export class AgentSocket {
     socket?.close();
   }
 
-  private async open(): Promise<void> {
+  private open(): void {
     this.reconnectTimer = null;
-    if (this.disposed) return;
-    const origin = this.options.origin ?? location.origin;
-    if (this.token === null) this.token = tokenFromDocument();
-    if (this.token === null || this.refreshToken) this.token = (await tokenFromAgent(origin)) ?? this.token;
     if (this.disposed) return;
     let socket: ChannelSocket;
     try {
-      socket = this.options.openSocket(channelUrl(origin, this.token ?? ''));
+      socket = this.options.openSocket(channelUrl(this.options.origin ?? location.origin));
     } catch (err) {
       this.lost(err);
       return;
@@ -167,7 +138,6 @@ export class AgentSocket {
       if (this.socket !== socket) return;
       this.backoffMs = this.options.minBackoffMs;
       this.lossTold = false;
-      this.refreshToken = false;
       const waiters = this.openWaiters;
       this.openWaiters = [];
       for (const wake of waiters) wake();
@@ -191,9 +161,8 @@ export class AgentSocket {
       this.events.close(error);
     }
     if (this.disposed) return;
-    this.refreshToken = true;
     const delay = this.backoffMs;
     this.backoffMs = Math.min(this.backoffMs * 2, this.options.maxBackoffMs);
-    this.reconnectTimer = setTimeout(() => void this.open(), delay);
+    this.reconnectTimer = setTimeout(() => this.open(), delay);
   }
 }

@@ -5,12 +5,10 @@ import { fakeSockets } from './channel_socket.fake';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.head.innerHTML = '<meta name="vexa-agent-token" content="t">';
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  document.head.innerHTML = '';
 });
 
 const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
