@@ -1,8 +1,12 @@
 // The local agent: serves the built app on 127.0.0.1 and ::1 and drives the
 // tunnel for it over an authenticated WebSocket channel. The first line on
 // stdout is the sign-in link; log lines follow. On SIGINT or SIGTERM it takes
-// the tunnel down and exits 0. Bad flags, a busy port, an unusable state folder
-// or backend: one line on stderr and exit code 2.
+// the tunnel down and exits 0; a fatal error takes the same way out, with exit
+// code 1. Bad flags, a busy port, an unusable state folder or backend: one line
+// on stderr and exit code 2.
+//
+// Logging never ends the agent: a write to stdout or stderr that fails (the
+// reader went away, the disk is full) is dropped and counted.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,8 +19,28 @@ import type { SignInHelp } from './sign_in_page.js';
 import { defaultStateDir, loadSecret, openStateDir, StateDirError, URL_FILE, writePrivateFile } from './state_dir.js';
 import { TunnelController } from './tunnel_controller.js';
 
+/** Writes that failed or were dropped because the stream had failed before. */
+let lostWrites = 0;
+
+function write(stream: NodeJS.WriteStream, text: string): void {
+  if (stream.destroyed || !stream.writable) {
+    lostWrites++;
+    return;
+  }
+  try {
+    stream.write(text, (err) => {
+      if (err) lostWrites++;
+    });
+  } catch {
+    lostWrites++;
+  }
+}
+// Without a listener a failed write (EPIPE, ENOSPC) would be thrown as an uncaught error.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+
 function fail(message: string, code = 2): never {
-  process.stderr.write(`vexa-agent: ${message.replace(/\s*\n\s*/g, ' ')}\n`);
+  write(process.stderr, `vexa-agent: ${message.replace(/\s*\n\s*/g, ' ')}\n`);
   process.exit(code);
 }
 
@@ -27,12 +51,12 @@ let held: string[] | undefined = [];
 function log(line: string): void {
   const text = `[agent] ${line}\n`;
   if (held) held.push(text);
-  else process.stdout.write(text);
+  else write(process.stdout, text);
 }
 
 function announce(url: string): void {
-  process.stdout.write(`Vexa VPN: ${url}\n`);
-  for (const text of held ?? []) process.stdout.write(text);
+  write(process.stdout, `Vexa VPN: ${url}\n`);
+  for (const text of held ?? []) write(process.stdout, text);
   held = undefined;
 }
 
@@ -126,7 +150,7 @@ async function main(): Promise<void> {
     throw err;
   }
   if (options.help) {
-    process.stdout.write(`${USAGE}\n`);
+    write(process.stdout, `${USAGE}\n`);
     return;
   }
   if (options.ca !== undefined) {
@@ -154,7 +178,8 @@ async function main(): Promise<void> {
   const port = options.port ?? defaultPort(options.backend);
   const lowest = unprivilegedPortStart();
   if (options.backend === 'strongswan' && port >= lowest) {
-    process.stderr.write(
+    write(
+      process.stderr,
       `vexa-agent: warning: any account on this machine can listen on port ${port} while the agent is not running, and the open app would then take it for the agent: it would get the sign-in cookie, the stored server list and the next password; ports below ${lowest} (the default ${defaultPort('strongswan')}) are safe\n`,
     );
   }
@@ -163,21 +188,33 @@ async function main(): Promise<void> {
   const controller = new TunnelController(backend, log);
   let server: AgentServer | undefined;
   let stopping = false;
-  const stop = async (signal: string) => {
+  // One way out for signals and fatal errors alike: the tunnel down, charon stopped.
+  const stop = async (why: string, code = 0) => {
     if (stopping) return;
     stopping = true;
-    log(`${signal}: stopping`);
+    log(`${why}: stopping`);
     const force = setTimeout(() => process.exit(1), 15_000);
     force.unref();
     try {
       await controller.shutdown();
       await server?.close();
     } finally {
-      process.exit(0);
+      // Stopped before the link was out: what was logged goes to stderr, so stdout's first line stays the link's.
+      for (const text of held ?? []) write(process.stderr, text);
+      held = undefined;
+      if (lostWrites > 0) write(process.stderr, `vexa-agent: ${lostWrites} lines of output could not be written\n`);
+      process.exit(code);
     }
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  const fatal = (what: string) => (err: unknown) => {
+    const text = err instanceof Error ? (err.stack ?? err.message).split('\n').slice(0, 4).map((l) => l.trim()).join(' | ') : String(err);
+    log(`${what}: ${text}`);
+    void stop(what, 1);
+  };
+  process.on('uncaughtException', fatal('fatal error'));
+  process.on('unhandledRejection', fatal('unhandled rejection'));
 
   const signInHelp: SignInHelp = { files: [] };
   try {

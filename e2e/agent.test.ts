@@ -1,6 +1,8 @@
 // The agent as a whole, from outside: its command line and signals, and the
 // app in Chromium talking to it over the channel.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +11,9 @@ import type { Browser } from 'playwright-core';
 import {
   agentBundle,
   FAST_SIMULATION,
+  freePort,
   launchBrowser,
+  newStateDir,
   openApp,
   signInCookie,
   startAgent,
@@ -61,6 +65,61 @@ describe('agent process', () => {
     } finally {
       await first.stop();
     }
+  });
+
+  it('keeps serving when its stdout is closed after the first line', async () => {
+    const agent = await startAgent({ env: FAST_SIMULATION });
+    agent.process.stdout!.destroy();
+    // Lines to log: a sign-in, a tunnel, and a burst of refusals.
+    const channel = await openChannel(agent);
+    channel.ws.send(JSON.stringify({ type: 'connect', id: 1, address: 'vpn.example.test', username: 'u', password: 'p' }));
+    await waitFor(() => channel.states().includes('connected'), 'connected');
+    for (let i = 0; i < 30; i++) await fetch(`${agent.origin}/signin?k=wrong`);
+    const page = await fetch(`${agent.origin}/`, { headers: { Cookie: channel.cookie } });
+    expect(page.status).toBe(200);
+    expect(agent.process.exitCode).toBeNull();
+    expect(await agent.stop()).toBe(0);
+    expect(channel.states().at(-1)).toBe('disconnected');
+  });
+
+  it('keeps serving when nothing it writes can be written (a full disk)', async () => {
+    const stateDir = newStateDir();
+    const full = openSync('/dev/full', 'w');
+    const child = spawn(process.execPath, [agentBundle, '--backend', 'simulated', '--port', String(await freePort()), '--state-dir', stateDir], {
+      stdio: ['ignore', full, full],
+      env: { ...process.env, ...FAST_SIMULATION },
+    });
+    closeSync(full);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      await waitFor(() => existsSync(join(stateDir, 'url')), 'the link file');
+      const agent = { url: readFileSync(join(stateDir, 'url'), 'utf8').trim() };
+      const cookie = await signInCookie(agent);
+      const origin = new URL(agent.url).origin;
+      for (let i = 0; i < 30; i++) await fetch(`${origin}/signin?k=wrong`);
+      expect((await fetch(`${origin}/`, { headers: { Cookie: cookie } })).status).toBe(200);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+
+  it.each([
+    ['an uncaught exception', 'throw', 'fatal error: Error: injected fault'],
+    ['an unhandled rejection', 'reject', 'unhandled rejection: Error: injected fault'],
+  ])('goes through the same shutdown on %s: the tunnel down, then exit code 1', async (_name, fault, logged) => {
+    // A fault injected from outside the agent's code: SIGUSR2 throws, or rejects a promise no one handles.
+    const inject = `process.on('SIGUSR2', () => { const e = new Error('injected fault'); if (process.env.VEXA_FAULT === 'throw') throw e; void Promise.reject(e); });`;
+    const agent = await startAgent({ env: { ...FAST_SIMULATION, VEXA_FAULT: fault }, nodeArgs: ['--import', `data:text/javascript,${encodeURIComponent(inject)}`] });
+    const channel = await openChannel(agent);
+    channel.ws.send(JSON.stringify({ type: 'connect', id: 1, address: 'vpn.example.test', username: 'u', password: 'p' }));
+    await waitFor(() => channel.states().includes('connected'), 'connected');
+    const exited = new Promise<number | null>((resolve) => agent.process.once('exit', resolve));
+    agent.process.kill('SIGUSR2');
+    expect(await exited).toBe(1);
+    expect(channel.states().slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(agent.output()).toContain(logged);
   });
 
   it('takes the tunnel down on SIGTERM and exits 0, telling the open pages', async () => {

@@ -101,6 +101,8 @@ export interface StartAgentOptions {
   port?: number;
   /** The agent's state folder; by default a fresh one, removed when the test process exits. */
   stateDir?: string;
+  /** Flags for node itself, before the agent's bundle (--import a test module, say). */
+  nodeArgs?: string[];
   startTimeoutMs?: number;
 }
 
@@ -146,7 +148,7 @@ process.once('exit', () => {
 });
 
 function startOnce(port: number, stateDir: string, options: StartAgentOptions): Promise<AgentProcess> {
-  const agentArgs = [agentBundle, '--port', String(port), '--backend', options.backend ?? 'simulated', '--state-dir', stateDir, ...(options.args ?? [])];
+  const agentArgs = [...(options.nodeArgs ?? []), agentBundle, '--port', String(port), '--backend', options.backend ?? 'simulated', '--state-dir', stateDir, ...(options.args ?? [])];
   const [cmd, args] = options.netns
     ? ['ip', ['netns', 'exec', options.netns, process.execPath, ...agentArgs]]
     : [process.execPath, agentArgs];

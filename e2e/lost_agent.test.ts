@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AGENT_AWAY_BANNER_TEXT, AGENT_AWAY_TEXT } from '../ui/src/vpn/vpn_page_state';
 import { AppPage } from './app_page';
-import { artifactsDir, FAST_SIMULATION, freePort, launchBrowser, skipUnlessChromium, startAgent, type AgentProcess } from './harness';
+import { artifactsDir, FAST_SIMULATION, freePort, launchBrowser, newStateDir, skipUnlessChromium, startAgent, type AgentProcess } from './harness';
 
 const ENTRY = { address: 'vpn.example.test', username: 'alice', password: 'pw-alice', name: 'Home' };
 
@@ -27,8 +27,10 @@ skipUnlessChromium('VPN page when its agent dies', () => {
   });
 
   const banner = (page: Page) => page.getByRole('alert').filter({ hasText: AGENT_AWAY_BANNER_TEXT });
+  // A restarted agent keeps its state folder, and so its secret: the page stays signed in.
+  const stateDir = newStateDir();
   const startOn = async (port: number) => {
-    const agent = await startAgent({ backend: 'simulated', env: FAST_SIMULATION, port });
+    const agent = await startAgent({ backend: 'simulated', env: FAST_SIMULATION, port, stateDir });
     agents.push(agent);
     return agent;
   };
