@@ -184,7 +184,7 @@ async function main(): Promise<void> {
     );
   }
 
-  const backend: TunnelBackend = factory({ vici: options.vici, ca: options.ca, log, env: process.env });
+  const backend: TunnelBackend = factory({ vici: options.vici, ca: options.ca, stateDir, log, env: process.env });
   const controller = new TunnelController(backend, log);
   let server: AgentServer | undefined;
   let stopping = false;
