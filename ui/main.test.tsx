@@ -30,6 +30,7 @@ function loggedPlatform() {
         return secure.read(key);
       },
       write: (key, value) => secure.write(key, value),
+      keepAside: (key) => secure.keepAside(key),
     },
     preferences: new FakePreferences(),
     createTunnelService: () => {

@@ -32,6 +32,7 @@ import { HomeScreen } from './src/screens/home_screen';
 import { appTheme } from './src/theme';
 import { Storage } from './utils/storage';
 import { ToastHost } from './utils/toast';
+import { showStartUpFailure } from './start_failure';
 
 /** The colour of the system's bar at the foot of the screen. */
 const NAVIGATION_BAR_COLOR = 0xff242935;
@@ -119,8 +120,14 @@ export function main(): void {
     preferences: new WebPreferences(),
     createTunnelService: createAgentTunnelService,
   };
-  // Not waited for: a failed start-up goes to the report of uncaught errors.
-  void startUp(platform, container).then(() => prefetchServerList());
+  // Not waited for: a failed start-up says so on the page, and goes on to the report of uncaught errors.
+  void startUp(platform, container).then(
+    () => prefetchServerList(),
+    (error: unknown) => {
+      showStartUpFailure(container, error);
+      throw error;
+    },
+  );
 }
 
 // Not in tests, nor in the build's render of the first screen (which has no document).

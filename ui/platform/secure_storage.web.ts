@@ -1,8 +1,13 @@
 // SecureStorage in the browser: AES-GCM-256 under a key that WebCrypto made
 // non-extractable, kept with the values in IndexedDB. Script on this origin can
 // use the key but never read its bytes, and nothing in IndexedDB is plain text.
+//
+// A read tells the two ways it can fail apart: IndexedDB or WebCrypto cannot be
+// used at all (a plain failure), or a value is there but does not decrypt (an
+// UnreadableValueError: a changed byte, or the key it was sealed under is gone).
+// Such a value can be kept aside, bytes untouched, under a name of its own.
 import { createStore, get, set, update, type UseStore } from 'idb-keyval';
-import type { SecureStorage } from './secure_storage';
+import { keptName, UnreadableValueError, type SecureStorage } from './secure_storage';
 
 const DATABASE = 'vexa-secure-storage';
 const OBJECT_STORE = 'entries';
@@ -18,32 +23,78 @@ export class WebSecureStorage implements SecureStorage {
 
   constructor(
     private readonly store: UseStore = createStore(DATABASE, OBJECT_STORE),
-    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    // Absent outside a secure context: then every operation fails.
+    private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   ) {}
 
   async read(key: string): Promise<string | null> {
-    const blob = await get<ArrayBufferView>(itemName(key), this.store);
+    // The key is loaded (or made) even when nothing is stored, so a storage
+    // that cannot be used fails here, when it is opened, not at the first write.
+    const [cryptoKey, blob] = await Promise.all([this.cryptoKey(), get<unknown>(itemName(key), this.store)]);
     if (blob === undefined) return null;
-    if (!ArrayBuffer.isView(blob) || blob.byteLength <= IV_BYTES) throw new Error(`the stored value of "${key}" is damaged`);
+    if (!ArrayBuffer.isView(blob) || blob.byteLength <= IV_BYTES) throw new UnreadableValueError(key, 'it is not a sealed value');
     const bytes = new Uint8Array(blob.buffer, blob.byteOffset, blob.byteLength);
-    const plain = await this.subtle.decrypt(
-      // The key name is bound in as additional data: a value copied under another key does not decrypt.
-      { name: 'AES-GCM', iv: bytes.slice(0, IV_BYTES), additionalData: encoder.encode(key) },
-      await this.cryptoKey(),
-      bytes.slice(IV_BYTES),
-    );
-    return decoder.decode(plain);
+    let plain: ArrayBuffer;
+    try {
+      plain = await this.webCrypto().decrypt(
+        // The key name is bound in as additional data: a value copied under another key does not decrypt.
+        { name: 'AES-GCM', iv: bytes.slice(0, IV_BYTES), additionalData: encoder.encode(key) },
+        cryptoKey,
+        bytes.slice(IV_BYTES),
+      );
+    } catch (error) {
+      throw new UnreadableValueError(key, 'it does not decrypt with the stored key', { cause: error });
+    }
+    try {
+      return decoder.decode(plain);
+    } catch (error) {
+      throw new UnreadableValueError(key, 'it is not UTF-8 text', { cause: error });
+    }
   }
 
   async write(key: string, value: string): Promise<void> {
     const cryptoKey = await this.cryptoKey();
     // A fresh random 96-bit IV for every write: GCM must never see an IV twice under one key.
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const sealed = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, cryptoKey, encoder.encode(value));
+    const sealed = await this.webCrypto().encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, cryptoKey, encoder.encode(value));
     const blob = new Uint8Array(IV_BYTES + sealed.byteLength);
     blob.set(iv, 0);
     blob.set(new Uint8Array(sealed), IV_BYTES);
     await set(itemName(key), blob, this.store);
+  }
+
+  async keepAside(key: string): Promise<string | null> {
+    const from = itemName(key);
+    const at = new Date();
+    // One transaction: the copy and the removal land together or not at all.
+    return this.store('readwrite', (objects) => {
+      const done = new Promise<string | null>((resolve, reject) => {
+        let kept: string | null = null;
+        objects.transaction.addEventListener('complete', () => resolve(kept));
+        objects.transaction.addEventListener('abort', () => reject(objects.transaction.error ?? new Error('keeping the value aside was aborted')));
+        const read = objects.get(from);
+        read.onsuccess = () => {
+          const value: unknown = read.result;
+          if (value === undefined) return;
+          const prefix = `kept:${key}:`;
+          const names = objects.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+          names.onsuccess = () => {
+            const taken = new Set(names.result.map(String));
+            const name = keptName(key, at, (n) => taken.has(n));
+            // add, not put: an existing copy is never replaced.
+            objects.add(value, name);
+            objects.delete(from);
+            kept = name;
+          };
+        };
+      });
+      return done;
+    });
+  }
+
+  private webCrypto(): SubtleCrypto {
+    if (!this.subtle) throw new Error('WebCrypto is not available: the page must be opened from a secure origin such as 127.0.0.1');
+    return this.subtle;
   }
 
   private cryptoKey(): Promise<CryptoKey> {
@@ -55,9 +106,10 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
+    const subtle = this.webCrypto();
     const existing = await get<CryptoKey>(KEY_ENTRY, this.store);
     if (existing) return existing;
-    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have stored a key since we looked: keep whichever landed first, in one transaction.
     await update<CryptoKey>(KEY_ENTRY, (old) => old ?? fresh, this.store);
     const kept = await get<CryptoKey>(KEY_ENTRY, this.store);

@@ -105,3 +105,52 @@ describe('ServerProvider', () => {
     expect(model.hasListeners).toBe(false);
   });
 });
+
+describe('deleting the stored element behind a loaded entry', () => {
+  // As a user's list may hold it: extra members kept by another version, and an
+  // element the load cannot show (its address is a number).
+  const withExtras = '{"address":"a.example","username":"ua","password":"pa","name":"A","port":4500,"note":"办公室 \\u0031"}';
+  const unshown = '{"address":123,"username":"uo","password":"po","name":"Odd"}';
+  const plain = '{"username":"uc","address":"c.example","password":"pc","name":"C"}';
+  const fixture = `[${withExtras},${unshown},${plain}]`;
+
+  async function loaded(text = fixture) {
+    Storage.setStores(new FakeSecureStorage({ servers: text }), new FakePreferences());
+    const model = new ServerProvider();
+    await model.servers2List();
+    return model;
+  }
+
+  it('removes exactly that element, by its stored place, and leaves every other element as stored', async () => {
+    const model = await loaded();
+    expect(model.servers.map((s) => s.name)).toEqual(['A', 'C']);
+    const [shownA, shownC] = model.servers;
+
+    // As the sheet does: out of the model's list first, then out of the stored list.
+    model.servers.splice(1, 1);
+    expect(await model.deleteStored(shownC)).toBe(true);
+    expect(await Storage.getString()).toBe(`[${withExtras},${unshown}]`);
+
+    model.servers.splice(0, 1);
+    expect(await model.deleteStored(shownA)).toBe(true);
+    expect(await Storage.getString()).toBe(`[${unshown}]`);
+  });
+
+  it('counts the places of the entries after a deleted one down, so a later deletion still finds its own', async () => {
+    const model = await loaded(`[${unshown},${withExtras},${unshown},${plain},${unshown}]`);
+    const [shownA, shownC] = model.servers;
+    model.servers.splice(0, 1);
+    expect(await model.deleteStored(shownA)).toBe(true);
+    model.servers.splice(0, 1);
+    expect(await model.deleteStored(shownC)).toBe(true);
+    expect(await Storage.getString()).toBe(`[${unshown},${unshown},${unshown}]`);
+  });
+
+  it('writes nothing when the stored list no longer holds that element at its place', async () => {
+    const model = await loaded();
+    const changed = `[${plain},${unshown},${withExtras}]`;
+    await Storage.setString(changed);
+    expect(await model.deleteStored(model.servers[1])).toBe(false);
+    expect(await Storage.getString()).toBe(changed);
+  });
+});

@@ -1,5 +1,5 @@
 import { Server, type ServerEntryMap } from '../model/server';
-import { ServerSercice } from '../utils/server_service';
+import { ServerSercice, type StoredElement } from '../utils/server_service';
 import { ChangeNotifier } from './change_notifier';
 
 /** The one selection model every screen shares: the loaded entries, the chosen one, and whether it may change. */
@@ -12,19 +12,25 @@ export class ServerProvider extends ChangeNotifier {
   selectedIndex = 0;
   /** Whether the user may open the server list (and so change the choice). Written directly; announces nothing. */
   canChangServer = false;
+  /** For each loaded entry, the stored element it was made from: its position in the stored array, and its value. */
+  private readonly stored = new WeakMap<Server, StoredElement>();
 
   /** Loads the stored entries, then sets canChangServer and announces one change. */
   async servers2List(): Promise<void> {
     const stored = await this.getServers();
     // From here to the announcement nothing awaits: no reader sees a half-filled list.
     const servers: Server[] = [];
-    for (const element of stored) {
+    stored.forEach((value, index) => {
+      let server: Server;
       try {
-        servers.push(Server.fromJson(element as ServerEntryMap));
+        server = Server.fromJson(value as ServerEntryMap);
       } catch {
-        // An element that is not a server entry is left out; the others still load.
+        // An element that is not a server entry is not shown; it stays stored as it is.
+        return;
       }
-    }
+      this.stored.set(server, { index, value });
+      servers.push(server);
+    });
     this.servers = servers;
     this.canChangServer = true;
     this.notifyListeners();
@@ -39,6 +45,27 @@ export class ServerProvider extends ChangeNotifier {
     this.selectedIndex = index;
     this.server = this.servers[index];
     this.notifyListeners();
+  }
+
+  /**
+   * Removes from the stored list exactly the element that `server` was loaded
+   * from, found by its position and checked by its value; every other element
+   * stays as it was stored, those never shown included. Completes with true
+   * when it was removed, with false (nothing written) when the stored list no
+   * longer holds that element there. Touches no field of the model: the caller
+   * takes the entry out of `servers`.
+   */
+  async deleteStored(server: Server): Promise<boolean> {
+    const element = this.stored.get(server);
+    if (!element) return false;
+    const others: StoredElement[] = [];
+    for (const s of this.servers) {
+      const other = this.stored.get(s);
+      if (other) others.push(other);
+    }
+    const removed = await ServerSercice.removeElement(element, others);
+    if (removed) this.stored.delete(server);
+    return removed;
   }
 
   /** The stored list as entry maps; touches no field. */

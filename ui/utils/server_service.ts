@@ -1,6 +1,16 @@
-// The stored list as entry maps: read it whole, or append one entry to it.
+// The stored list as entry maps: read it whole, append one entry to it, or
+// remove one element from it. Every change keeps the text of the elements it
+// does not touch exactly as it was stored.
 import type { ServerEntryMap } from '../model/server';
+import { elementSpans, parseArray, withoutElement } from './json_array_text';
 import { Storage } from './storage';
+
+/** One element of the stored array as getList gave it: where it stands, and its value. */
+export interface StoredElement {
+  /** Its position in the stored array; moves down by one when an element before it is removed. */
+  index: number;
+  readonly value: unknown;
+}
 
 export class ServerSercice {
   private constructor() {}
@@ -8,10 +18,38 @@ export class ServerSercice {
   /** The elements of the stored array, in stored order; the empty list when no readable array is stored. Never fails. */
   static async getList(): Promise<unknown[]> {
     try {
-      return parseList(await Storage.getString()) ?? [];
+      return parseArray(await Storage.getString()) ?? [];
     } catch {
       return [];
     }
+  }
+
+  /**
+   * Removes `element` from the stored list, as one read-check-write: only when
+   * the stored array still holds that element at its position (the same
+   * members with the same values, in the same order). Its text and the comma
+   * that joined it are cut out; every other element's text stays as it was.
+   * Completes with true when it was removed; with false, writing nothing, when
+   * the list has changed since it was read. Each of `others` (elements of the
+   * same reading) that stood after it moves down by one.
+   */
+  static async removeElement(element: StoredElement, others: Iterable<StoredElement> = []): Promise<boolean> {
+    const expected = JSON.stringify(element.value);
+    let removed = false;
+    await Storage.updateString((text) => {
+      if (parseArray(text) === undefined) return undefined;
+      const spans = elementSpans(text!);
+      const at = element.index;
+      const span = spans[at];
+      if (!span || JSON.stringify(JSON.parse(text!.slice(span.start, span.end))) !== expected) return undefined;
+      // Within the operation, so no other storage operation sees the positions out of step with the text.
+      for (const other of others) if (other !== element && other.index > at) other.index -= 1;
+      element.index = -1;
+      removed = true;
+      return withoutElement(text!, spans, at);
+    });
+    return removed;
+    return removed;
   }
 
   /**
@@ -25,7 +63,7 @@ export class ServerSercice {
     // What the entry will read back as; that is what the stored elements are compared with.
     const written: unknown = JSON.parse(entryText);
     await Storage.updateString((text) => {
-      const list = parseList(text);
+      const list = parseArray(text);
       if (list === undefined) return `[${entryText}]`;
       if (list.some((element) => jsonEqual(element, written))) return undefined;
       if (list.length === 0) return `[${entryText}]`;
@@ -36,18 +74,6 @@ export class ServerSercice {
       return `${stored.slice(0, -1).trimEnd()},${entryText}]`;
     });
   }
-}
-
-/** The elements when `text` is the JSON text of an array; undefined otherwise. */
-function parseList(text: string | undefined): unknown[] | undefined {
-  if (text === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return Array.isArray(value) ? value : undefined;
 }
 
 /** JSON values equal as data: maps by their set of member names (order not counting), texts by their characters. */

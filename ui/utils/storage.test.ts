@@ -1,12 +1,12 @@
 // The stored list over a real IndexedDB (fake-indexeddb), Node's WebCrypto and
 // jsdom's localStorage: what the app reads and writes, and what lands on disk.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createStore, entries } from 'idb-keyval';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
 import { WebSecureStorage } from '../platform/secure_storage.web';
 import { WebPreferences } from '../platform/preferences.web';
 import { FakeSecureStorage } from '../platform/secure_storage.fake';
 import { FakePreferences } from '../platform/preferences.fake';
-import { SERVERS_KEY, Storage } from './storage';
+import { SERVERS_KEY, Storage, StorageOpenError } from './storage';
 import { ServerSercice } from './server_service';
 
 const entry = { address: 'vpn.example.org', username: 'alice', password: 's3cret-Pw', name: 'Home' };
@@ -253,5 +253,168 @@ describe('when persisting fails', () => {
     expect(await Storage.getString()).toBe(`[${entryText}]`);
     expect(secure.values.size).toBe(0);
     expect(preferences.values.get(SERVERS_KEY)).toBe('[]');
+  });
+});
+
+describe('removing one stored element', () => {
+  const tricky = '[1,{"a":[1,2,"]"],"b":{"c":","}},"x\\"],[",null, -2.50e1 ,[[]]]';
+  // text: what is stored; index: the element removed; after: the stored text then.
+  it.each([
+    { text: tricky, index: 0, after: '[{"a":[1,2,"]"],"b":{"c":","}},"x\\"],[",null, -2.50e1 ,[[]]]' },
+    { text: tricky, index: 1, after: '[1,"x\\"],[",null, -2.50e1 ,[[]]]' },
+    { text: tricky, index: 2, after: '[1,{"a":[1,2,"]"],"b":{"c":","}},null, -2.50e1 ,[[]]]' },
+    { text: tricky, index: 4, after: '[1,{"a":[1,2,"]"],"b":{"c":","}},"x\\"],[",null, [[]]]' },
+    { text: tricky, index: 5, after: '[1,{"a":[1,2,"]"],"b":{"c":","}},"x\\"],[",null, -2.50e1]' },
+    { text: ' [ 1 ,\n 2 ] ', index: 0, after: ' [ 2 ] ' },
+    { text: ' [ 1 ,\n 2 ] ', index: 1, after: ' [ 1 ] ' },
+    { text: '[ {"only":"one"} ]', index: 0, after: '[  ]' },
+  ])('cuts element $index out of $text', async ({ text, index, after }) => {
+    Storage.setStores(new FakeSecureStorage({ [SERVERS_KEY]: text }), new FakePreferences());
+    const values = await ServerSercice.getList();
+    const others = values.map((value, i) => ({ index: i, value }));
+    expect(await ServerSercice.removeElement(others[index], others)).toBe(true);
+    expect(await Storage.getString()).toBe(after);
+    expect(JSON.parse(after)).toEqual(values.filter((_, i) => i !== index));
+    // Those after it now stand one place lower, and a second removal of the same one finds nothing.
+    expect(others.map((o) => o.index)).toEqual(values.map((_, i) => (i < index ? i : i === index ? -1 : i - 1)));
+    expect(await ServerSercice.removeElement(others[index], others)).toBe(false);
+  });
+
+  it.each([
+    { title: 'another element now stands at that place', now: '[{"name":"B"},{"name":"A"}]' },
+    { title: 'the list is shorter now', now: '[{"name":"B"}]' },
+    { title: 'the members of that element changed order', now: '[{"name":"B"},{"address":"a","name":"A"}]' },
+    { title: 'the stored text is no array now', now: '{"name":"A"}' },
+  ])('writes nothing when $title', async ({ now }) => {
+    Storage.setStores(new FakeSecureStorage({ [SERVERS_KEY]: '[{"name":"B"},{"name":"A","address":"a"}]' }), new FakePreferences());
+    const values = await ServerSercice.getList();
+    await Storage.setString(now);
+    expect(await ServerSercice.removeElement({ index: 1, value: values[1] })).toBe(false);
+    expect(await Storage.getString()).toBe(now);
+  });
+});
+
+describe('a stored value that is there but cannot be read', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const ITEM = `item:${SERVERS_KEY}`;
+  const good = `[${entryText}]`;
+  const flip = (at: (length: number) => number) => async (idb: UseStore) => {
+    const blob = (await get<Uint8Array>(ITEM, idb))!;
+    const bytes = blob.slice();
+    bytes[at(bytes.length)] ^= 0x01;
+    await set(ITEM, bytes, idb);
+  };
+  const sealed = (text: string) => async (idb: UseStore) => {
+    await new WebSecureStorage(idb).write(SERVERS_KEY, text);
+  };
+  // Each starts from a good list sealed by the app and then damages what is stored.
+  const damages: { title: string; damage: (idb: UseStore) => Promise<void> }[] = [
+    { title: 'one byte of the ciphertext flipped', damage: flip((n) => n - 20) },
+    { title: 'one byte of the IV flipped', damage: flip(() => 3) },
+    { title: 'the key deleted, the data kept', damage: (idb) => del('key', idb) },
+    { title: 'a record that is no sealed value', damage: (idb) => set(ITEM, 'plain text', idb) },
+    { title: 'a record too short to hold an IV', damage: (idb) => set(ITEM, new Uint8Array(8), idb) },
+    { title: 'sealed text that is not JSON', damage: sealed('[{"address":') },
+    { title: 'sealed JSON that is no array', damage: sealed('{"servers":[]}') },
+  ];
+
+  async function storedRows(idb: UseStore) {
+    return new Map((await entries(idb)).map(([name, value]) => [String(name), value]));
+  }
+
+  it.each(damages)('$title: kept aside untouched, the app starts empty, says so once, and a save leaves the copy alone', async ({ damage }) => {
+    localStorage.clear();
+    const { idb } = freshStores();
+    await new WebSecureStorage(idb).write(SERVERS_KEY, good);
+    await damage(idb);
+    const before = await get(ITEM, idb);
+
+    Storage.setStores(new WebSecureStorage(idb), new WebPreferences(localStorage));
+    expect(await Storage.getInstance()).toBe(true);
+    expect(await ServerSercice.getList()).toEqual([]);
+    const kept = Storage.takeKeptAside();
+    expect(kept).toEqual([expect.stringMatching(/^kept:servers:\d{4}-\d\d-\d\dT[\d:.]+Z$/)]);
+    expect(Storage.takeKeptAside()).toEqual([]);
+    let rows = await storedRows(idb);
+    expect(rows.has(ITEM)).toBe(false);
+    // Exactly as it was stored: same type, same bytes.
+    expect(rows.get(kept[0])).toEqual(before);
+
+    const fresh = { ...entry, name: 'Fresh' };
+    await ServerSercice.setData(fresh);
+    await Storage.whenPersisted();
+    rows = await storedRows(idb);
+    expect(rows.get(kept[0])).toEqual(before);
+
+    // The next start finds the fresh list and nothing more to keep aside.
+    Storage.setStores(new WebSecureStorage(idb), new WebPreferences(localStorage));
+    expect(await ServerSercice.getList()).toEqual([fresh]);
+    expect(Storage.takeKeptAside()).toEqual([]);
+  });
+
+  it('keeps every copy when the list is damaged again, even within the same millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-20T10:00:00.000Z'));
+    const { idb } = freshStores();
+    const copies: unknown[] = [];
+    for (const name of ['First', 'Second', 'Third']) {
+      await new WebSecureStorage(idb).write(SERVERS_KEY, JSON.stringify([{ ...entry, name }]));
+      await flip((n) => n - 1)(idb);
+      copies.push(await get(ITEM, idb));
+      Storage.setStores(new WebSecureStorage(idb), new WebPreferences(localStorage));
+      await Storage.getInstance();
+    }
+    const rows = await storedRows(idb);
+    const at = 'kept:servers:2026-12-20T10:00:00.000Z';
+    expect([at, `${at}#2`, `${at}#3`].map((name) => rows.get(name))).toEqual(copies);
+  });
+
+  it('keeps an unreadable list of the plain store aside there too; the first write then leaves the copy', async () => {
+    const store = await openWith({ legacy: 'not json' });
+    const kept = Storage.takeKeptAside();
+    expect(kept).toHaveLength(1);
+    expect(localStorage.getItem(kept[0])).toBe('not json');
+    expect(localStorage.getItem(SERVERS_KEY)).toBeNull();
+    await ServerSercice.setData(entry);
+    expect(await store.persisted()).toBe(good);
+    expect(localStorage.getItem(kept[0])).toBe('not json');
+  });
+
+  it('reads the plain store when the encrypted value had to be kept aside', async () => {
+    const legacy = '[{"name":"plain"}]';
+    const { idb, secure, preferences } = freshStores();
+    localStorage.clear();
+    localStorage.setItem(SERVERS_KEY, legacy);
+    await secure.write(SERVERS_KEY, good);
+    await flip(() => 0)(idb);
+    Storage.setStores(new WebSecureStorage(idb), preferences);
+    expect(await ServerSercice.getList()).toEqual([{ name: 'plain' }]);
+    expect(Storage.takeKeptAside()).toHaveLength(1);
+  });
+
+  it('fails the opening, changing nothing, when the value cannot be kept aside', async () => {
+    const secure = new FakeSecureStorage({ [SERVERS_KEY]: good });
+    secure.unreadable.add(SERVERS_KEY);
+    secure.failWrites = true;
+    Storage.setStores(secure, new FakePreferences());
+    await expect(Storage.getInstance()).rejects.toBeInstanceOf(StorageOpenError);
+    expect([...secure.values.keys()]).toEqual([SERVERS_KEY]);
+    expect(Storage.takeKeptAside()).toEqual([]);
+  });
+});
+
+describe('storage that cannot be opened at all', () => {
+  it.each([
+    ['IndexedDB refuses', () => new WebSecureStorage((() => Promise.reject(new DOMException('refused', 'SecurityError'))) as UseStore)],
+    ['WebCrypto is missing', () => new WebSecureStorage(createStore(`vexa-test-${++dbCount}`, 'entries'), null)],
+  ])('%s: every operation fails with StorageOpenError and nothing is kept aside', async (_title, make) => {
+    Storage.setStores(make(), new FakePreferences());
+    await expect(Storage.getInstance()).rejects.toBeInstanceOf(StorageOpenError);
+    await expect(Storage.getString()).rejects.toThrow('the storage cannot be opened');
+    expect(await ServerSercice.getList()).toEqual([]);
+    expect(Storage.takeKeptAside()).toEqual([]);
   });
 });

@@ -5,11 +5,26 @@
 // chain), so an operation never sees the storage half-way through another one.
 // Reads are answered from memory; a write replaces the value in memory at once
 // and persists it in the background, writes one after the other.
+//
+// A stored value that is there but cannot be used (it does not decrypt, or it
+// is not the JSON text of an array) is never read over or overwritten: the
+// opening moves it aside, bytes untouched, under a name of its own, and goes on
+// as if nothing had been stored. The names kept aside wait in takeKeptAside()
+// for the screen that tells the user.
 import type { Preferences } from '../platform/preferences';
-import type { SecureStorage } from '../platform/secure_storage';
+import { UnreadableValueError, type SecureStorage } from '../platform/secure_storage';
+import { parseArray } from './json_array_text';
 
 /** The one key the app keeps, in both stores. */
 export const SERVERS_KEY = 'servers';
+
+/** The storage cannot be opened at all (no IndexedDB, no WebCrypto, or a store that refuses). */
+export class StorageOpenError extends Error {
+  override readonly name = 'StorageOpenError';
+  constructor(cause: unknown) {
+    super(`the storage cannot be opened: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
 
 export class Storage {
   private constructor() {}
@@ -23,6 +38,7 @@ export class Storage {
   private static opening: Promise<void> | null = null;
   private static served: Promise<unknown> = Promise.resolve();
   private static persisted: Promise<void> = Promise.resolve();
+  private static keptAside: string[] = [];
 
   /** Gives the storage the stores it works on and starts it closed. Called by ui/main before getInstance, and by tests. */
   static setStores(secure: SecureStorage, preferences: Preferences): void {
@@ -34,6 +50,17 @@ export class Storage {
     Storage.opening = null;
     Storage.served = Promise.resolve();
     Storage.persisted = Promise.resolve();
+    Storage.keptAside = [];
+  }
+
+  /**
+   * The names under which the opening kept unreadable values aside, once:
+   * later calls give nothing until another opening keeps one.
+   */
+  static takeKeptAside(): string[] {
+    const names = Storage.keptAside;
+    Storage.keptAside = [];
+    return names;
   }
 
   /** Opens the storage if needed; completes with true once it is open. */
@@ -84,13 +111,17 @@ export class Storage {
     const { secure, preferences } = Storage;
     const opening = (async () => {
       if (!secure || !preferences) throw new Error('Storage was used before it was given its stores');
-      let text = await secure.read(SERVERS_KEY);
+      const kept: string[] = [];
+      let text = await readOrKeepAside(secure, kept);
       // A list kept by an earlier version in the plain store is read until the first write moves it.
-      if (text === null) text = await preferences.getString(SERVERS_KEY);
+      if (text === null) text = await usableOrKeepAside(await preferences.getString(SERVERS_KEY), preferences, kept);
       if (generation !== Storage.generation) return;
       Storage.value = text ?? undefined;
+      Storage.keptAside.push(...kept);
       Storage.open = true;
-    })();
+    })().catch((error: unknown) => {
+      throw error instanceof StorageOpenError ? error : new StorageOpenError(error);
+    });
     Storage.opening = opening;
     opening.then(
       () => Storage.forgetOpening(opening),
@@ -116,4 +147,30 @@ export class Storage {
       }
     });
   }
+}
+
+/** The encrypted store's value, or null when none is stored or it had to be kept aside. */
+async function readOrKeepAside(secure: SecureStorage, kept: string[]): Promise<string | null> {
+  let text: string | null;
+  try {
+    text = await secure.read(SERVERS_KEY);
+  } catch (error) {
+    if (!(error instanceof UnreadableValueError)) throw error;
+    text = null;
+    await keep(secure, kept);
+  }
+  return usableOrKeepAside(text, secure, kept);
+}
+
+/** `text` when it is the JSON text of an array; otherwise the store's value is kept aside and null given. */
+async function usableOrKeepAside(text: string | null, store: SecureStorage | Preferences, kept: string[]): Promise<string | null> {
+  if (text === null || parseArray(text) !== undefined) return text;
+  await keep(store, kept);
+  return null;
+}
+
+/** Moves the stored value aside. If that fails the opening fails too: a value that could not be kept is not written over. */
+async function keep(store: SecureStorage | Preferences, kept: string[]): Promise<void> {
+  const name = await store.keepAside(SERVERS_KEY);
+  if (name !== null) kept.push(name);
 }

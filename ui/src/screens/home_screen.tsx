@@ -5,6 +5,7 @@ import VpnKey from '@mui/icons-material/VpnKey';
 import { sp } from '../scale';
 import { useScreenScale } from '../scaling_root';
 import { VpnPage } from '../vpn/vpn_page';
+import { KeptAsideNotice } from './kept_aside_notice';
 import { MessageBarHost } from './message_bar';
 import { CurvedNavigationBar } from './curved_navigation_bar';
 
@@ -42,6 +43,7 @@ export function HomeScreen() {
         }}
       >
         <MessageBarHost>
+          <KeptAsideNotice />
           {pages.map((page, i) => (
             <div
               key={i}
