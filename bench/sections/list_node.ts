@@ -5,7 +5,6 @@
 // must read the list to look for an equal entry).
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
-import { Server } from '../../ui/model/server';
 import { WebPreferences } from '../../ui/platform/preferences.web';
 import { WebSecureStorage } from '../../ui/platform/secure_storage.web';
 import { ServerProvider } from '../../ui/providers/servers_provider';
@@ -86,11 +85,11 @@ section('list_node', 'Long list: storage and model functions (Node)', async (ctx
     });
   }));
 
-  // A deletion in the sheet: drop one entry, write the rest in the record shape.
+  // A deletion in the sheet: the entry out of the model's list, its one element cut out of the stored text.
   await provider.servers2List();
-  ctx.value('deletion write (encode 9,999 records + Storage.setString)', 'ms', await repeat(runs, () => time(async () => {
-    const remaining = provider.servers.filter((_, i) => i !== 1);
-    await Storage.setString(JSON.stringify(remaining.map((s: Server) => s.toJson())));
+  ctx.value('deletion write (check and cut one element out of 10,000)', 'ms', await repeat(runs, () => time(async () => {
+    const [gone] = provider.servers.splice(1, 1);
+    if (!(await provider.deleteStored(gone))) throw new Error('the deletion found the stored list changed');
   })));
   await Storage.whenPersisted();
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { Storage } from '../../utils/storage';
+import { LIST_CHANGED } from './vpn_bottom_sheet';
 import { bar, entry, markedRows, record, renderRig, rowNames, rows, settle, sheet, storedText, TestHome } from './server_list_rig';
 
 const home = vi.hoisted(() => ({ page: null as null | (() => ReactElement) }));
@@ -119,8 +120,8 @@ describe('VpnBottomSheet', () => {
     expect(markedRows()).toEqual(marksAfter);
     expect(model.selectedIndex).toBe(choose);
     expect(bar()).toHaveTextContent(chosen);
-    // The stored list is exactly the remaining entries in the record shape.
-    expect(await storedText()).toBe(JSON.stringify([record('B'), record('C')]));
+    // The stored list is exactly the remaining entries, each as it was stored.
+    expect(await storedText()).toBe(JSON.stringify([entry('B'), entry('C')]));
   });
 
   it('the chosen entry, moved up and unmarked, can be deleted and the bar keeps its name', async () => {
@@ -133,16 +134,16 @@ describe('VpnBottomSheet', () => {
     expect(rowNames()).toEqual(['B']);
     expect(bar()).toHaveTextContent('C');
     expect(model.server?.name).toBe('C');
-    expect(await storedText()).toBe(JSON.stringify([record('B')]));
+    expect(await storedText()).toBe(JSON.stringify([entry('B')]));
   });
 
-  it('writes a mixed list back whole in the record shape, and deleting the last entry stores [] and shows the card', async () => {
+  it('leaves the other elements of a mixed list in their own shape, and deleting the last entry stores [] and shows the card', async () => {
     const mixed = [record('R'), entry('F')];
     const { model } = await renderRig({ stored: mixed, choose: 1, canChange: true });
     await openSheet();
     fireEvent.keyDown(row('R'), { key: 'Delete' });
     await messageShown('R 已经删除');
-    expect(await storedText()).toBe(JSON.stringify([record('F')]));
+    expect(await storedText()).toBe(JSON.stringify([entry('F')]));
 
     // F stands at index 0 now while selectedIndex stays 1, so it is unmarked and may go.
     fireEvent.keyDown(row('F'), { key: 'Delete' });
@@ -152,12 +153,53 @@ describe('VpnBottomSheet', () => {
     expect(screen.getByTestId('empty-list-card')).toBeInTheDocument();
   });
 
+  describe('deleting from a list that holds more than the rows show', () => {
+    // Extra members the app does not know, an escape another writer chose, and
+    // an element the load does not show (its address is a number).
+    const withExtras = '{"address":"a.example","username":"ua","password":"pa","name":"A","port":4500,"note":"\\u529e\\u516c\\u5ba4"}';
+    const unshown = '{"address":123,"username":"uo","password":"po","name":"Odd"}';
+    const plain = '{"address":"c.example","username":"uc","password":"pc","name":"C"}';
+    const fixture = `[${withExtras},${unshown},${plain}]`;
+
+    async function renderFixture() {
+      const rig = await renderRig({ load: false, choose: undefined });
+      await Storage.setString(fixture);
+      await act(() => rig.model.servers2List());
+      await openSheet();
+      return rig;
+    }
+
+    it('removes only the swiped entry; every other element keeps its text byte for byte', async () => {
+      const { model } = await renderFixture();
+      expect(rowNames()).toEqual(['A', 'C']);
+      act(() => model.selectServer(1));
+      fireEvent.keyDown(row('A'), { key: 'Delete' });
+      expect(await messageShown('A 已经删除')).toBeInTheDocument();
+      expect(await storedText()).toBe(`[${unshown},${plain}]`);
+      expect(rowNames()).toEqual(['C']);
+    });
+
+    it('removes nothing and says so when the stored list has changed since it was loaded', async () => {
+      const { model } = await renderFixture();
+      const changed = `[${plain},${unshown},${withExtras}]`;
+      await Storage.setString(changed);
+      fireEvent.keyDown(row('C'), { key: 'Delete' });
+      expect(await messageShown(LIST_CHANGED)).toBeInTheDocument();
+      expect(await storedText()).toBe(changed);
+      expect(model.servers.map((s) => s.name)).toEqual(['A', 'C']);
+      expect(rowNames()).toEqual(['A', 'C']);
+      // The rows are not locked: another row still chooses.
+      fireEvent.click(within(row('C')).getByText('C'));
+      expect(model.server?.name).toBe('C');
+    });
+  });
+
   it('ignores row actions while a deletion is being written, and takes them again after the redraw', async () => {
     const { model } = await renderRig({ stored: ABC, choose: 2, canChange: true });
     let finish!: () => void;
-    const real = Storage.setString.bind(Storage);
-    vi.spyOn(Storage, 'setString').mockImplementationOnce(
-      (text) => new Promise<void>((resolve) => (finish = () => void real(text).then(resolve))),
+    const real = Storage.updateString.bind(Storage);
+    vi.spyOn(Storage, 'updateString').mockImplementationOnce(
+      (change) => new Promise((resolve) => (finish = () => void real(change).then(resolve))),
     );
     await openSheet();
     fireEvent.keyDown(row('A'), { key: 'Delete' });
@@ -172,7 +214,7 @@ describe('VpnBottomSheet', () => {
     await settle();
     expect(sheet()).toBeInTheDocument();
     expect(model.selectedIndex).toBe(2);
-    expect(Storage.setString).toHaveBeenCalledTimes(1);
+    expect(Storage.updateString).toHaveBeenCalledTimes(1);
 
     await act(async () => finish());
     expect(await messageShown('A 已经删除')).toBeInTheDocument();
@@ -184,7 +226,7 @@ describe('VpnBottomSheet', () => {
 
   it('a failed write shows no message, does not redraw, and leaves the rows locked', async () => {
     const { model } = await renderRig({ stored: ABC, choose: 2, canChange: true });
-    vi.spyOn(Storage, 'setString').mockRejectedValueOnce(new Error('storage cannot be opened'));
+    vi.spyOn(Storage, 'updateString').mockRejectedValueOnce(new Error('storage cannot be opened'));
     await openSheet();
     fireEvent.keyDown(row('A'), { key: 'Delete' });
     await settle();

@@ -23,7 +23,6 @@ import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-vir
 import type { Server } from '../../model/server';
 import type { ServerProvider } from '../../providers/servers_provider';
 import { useServerProvider } from '../../providers/model_scope';
-import { Storage } from '../../utils/storage';
 import { usePageNavigator } from '../navigator';
 import { useMessageBar } from '../screens/message_bar';
 import { sp } from '../scale';
@@ -40,6 +39,8 @@ export const DELETED_SUFFIX = ' 已经删除';
 export const EMPTY_CARD_TEXT = '本应用需要自行添加可用的支持IKEv2协议的服务节点';
 export const EMPTY_CARD_ACTION = '请自己动手';
 export const LONG_PRESS_LINE = '长按了';
+/** A deletion found the stored list changed since it was loaded, and removed nothing. */
+export const LIST_CHANGED = '已保存的节点列表已改变，未删除该节点，请重新打开本应用后再试';
 
 interface Drawing {
   /** The model's list itself: a deletion removes from it in place. */
@@ -71,10 +72,16 @@ function draw(model: ServerProvider): Drawing {
   return { list: model.servers, rows: model.servers.slice() };
 }
 
-/** Deletes the entry at `index` from the model's list and stores what remains. */
-async function deleteEntry(list: Server[], index: number): Promise<void> {
-  list.splice(index, 1);
-  await Storage.setString(JSON.stringify(list.map((s) => s.toJson())));
+/**
+ * Deletes the entry at `index` from the model's list, then exactly its element
+ * from the stored list. Completes with false when the stored list no longer
+ * holds that element where it was: nothing is removed, and the entry goes back.
+ */
+async function deleteEntry(model: ServerProvider, list: Server[], index: number): Promise<boolean> {
+  const [server] = list.splice(index, 1);
+  if (await model.deleteStored(server)) return true;
+  list.splice(index, 0, server);
+  return false;
 }
 
 export function VpnBottomSheet() {
@@ -125,13 +132,21 @@ export function VpnBottomSheet() {
         }
         pending.current = true;
         setLocked(true);
+        let removed: boolean;
         try {
-          await deleteEntry(drawingRef.current.list, index);
+          removed = await deleteEntry(model, drawingRef.current.list, index);
         } catch {
           // The write failed: no message and no redraw. The rows stay locked,
           // since they no longer match the model's list; reopening the sheet
           // reads the model anew.
           return null;
+        }
+        if (!removed) {
+          // The rows still match the model's list: the row slides back.
+          pending.current = false;
+          setLocked(false);
+          showMessage(LIST_CHANGED);
+          return false;
         }
         const next = draw(model);
         setDrawing(next);
