@@ -14,6 +14,10 @@ export interface DirectClientConnect {
   password?: string;
   /** Seconds swanctl waits for the initiate to finish. */
   timeoutS?: number;
+  /** IKE proposals to offer (charon's default list when left out). */
+  ikeProposals?: string[];
+  /** ESP proposals to offer; with a DH group a CHILD_SA rekey against a PFS server works. */
+  espProposals?: string[];
 }
 
 export interface DirectClient {
@@ -39,11 +43,13 @@ export interface DirectClientOptions {
   onStop?: () => void;
 }
 
-function clientConf(address: string, username: string, password: string): string {
+function clientConf(address: string, username: string, password: string, c: DirectClientConnect): string {
+  const ike = c.ikeProposals ? `\n    proposals = ${c.ikeProposals.join(', ')}` : '';
+  const esp = c.espProposals ? `\n        esp_proposals = ${c.espProposals.join(', ')}` : '';
   return `connections {
   vexa {
     version = 2
-    remote_addrs = ${confValue(address)}
+    remote_addrs = ${confValue(address)}${ike}
     vips = 0.0.0.0
     dpd_delay = 10s
     local {
@@ -56,7 +62,7 @@ function clientConf(address: string, username: string, password: string): string
     }
     children {
       net {
-        remote_ts = 0.0.0.0/0
+        remote_ts = 0.0.0.0/0${esp}
       }
     }
   }
@@ -78,7 +84,7 @@ export async function startDirectClient(o: DirectClientOptions): Promise<DirectC
     viciSocket: handle.socketPath,
     logPath: handle.logPath,
     async connect(c = {}) {
-      const conf = clientConf(c.address ?? o.address, c.username ?? o.username, c.password ?? o.password);
+      const conf = clientConf(c.address ?? o.address, c.username ?? o.username, c.password ?? o.password, c);
       const load = await loadSwanctlConf(handle, o.dir, conf);
       if (load.code !== 0) return { ...load, ok: false };
       const timeoutS = c.timeoutS ?? 20;

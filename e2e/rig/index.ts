@@ -1,41 +1,95 @@
 // A real IKEv2 test network built from network namespaces of our own (drawn
 // in namespaces.ts): a strongSwan responder (responder.ts) with a test PKI
 // (pki.ts), a client namespace for the agent and the browser, a bare client
-// charon for comparisons (direct_client.ts). Everything lives in a private
-// 0700 folder and is removed by close(), namespaces included.
+// charon for comparisons (direct_client.ts), DNS servers (dns.ts), a web
+// server behind the responder (web_server.ts) and the leak capture
+// (leak_check.ts). Everything lives in a private 0700 folder and is removed
+// by close(), namespaces and their /etc/netns files included.
 //
-//   const rig = await createTunnelRig({ name: 'e2e' });
-//   ... rig.clientNs, rig.ping(rig.hostAddress), rig.killResponder() ...
+//   const rig = await createTunnelRig({ name: 'e2e' });            // the plain responder
+//   const rig = await createTunnelRig({ name: 'dns', ...ROAD_WARRIOR, ipv6: true });
+//   ... rig.clientNs, rig.ping(rig.hostAddress), rig.killResponder(), rig.moveClient() ...
 //   await rig.close();
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDirectClient, type DirectClient } from './direct_client.js';
+import { startDnsServer, type DnsServer } from './dns.js';
+import { LeakCapture, type AllowedFlow } from './leak_check.js';
 import {
   RIG_ADDRESSES,
   buildNetwork,
   deleteNamespace,
   execInNamespace,
+  moveClient,
   namespaceNames,
   removeStaleNamespaces,
+  responderAddresses,
+  writeNetnsFile,
+  type NetworkOptions,
   type NsRole,
 } from './namespaces.js';
-import { makeRigPki } from './pki.js';
+import { makeRigPki, type PkiFiles } from './pki.js';
 import { killAndWait, which, type ExecResult } from './processes.js';
-import { Responder } from './responder.js';
+import { Responder, type ResponderProfile } from './responder.js';
 import { tunnelRigUnsupported } from './support.js';
+import { fetchScript, startWebServer } from './web_server.js';
 
 export type { DirectClient, DirectClientConnect } from './direct_client.js';
-export { RIG_ADDRESSES, removeStaleNamespaces, rigNamespaces, type NsRole } from './namespaces.js';
+export { describePacket, findLeaks, formatLeaks, LeakCapture, type AllowedFlow, type Leak, type LeakRules, type Packet } from './leak_check.js';
+export { RIG_ADDRESSES, removeStaleNamespaces, rigNamespaces, type NetworkOptions, type NsRole } from './namespaces.js';
+export type { ResponderProfile } from './responder.js';
 export type { ExecResult } from './processes.js';
 export { tunnelRigUnsupported } from './support.js';
 
+export interface RigOptions extends NetworkOptions {
+  /** Which suite made the rig (part of the namespace names). */
+  name?: string;
+  responder?: ResponderProfile;
+  /**
+   * DNS as on a real network: a "local network" resolver outside the tunnel
+   * that the client's own resolv.conf names, and a DNS server behind the
+   * responder that it pushes (unless the profile names its own).
+   */
+  dns?: boolean;
+}
+
+/**
+ * A server set up the way hardened road-warrior guides set one up: a DNS
+ * name with a certificate chain from a root, its own IKE proposal (ecp384, not
+ * the client's first group), ESP with PFS required and a CHILD_SA rekey every
+ * 30 s, fragmentation, a pushed DNS server; the client on a network with DNS
+ * and a default route.
+ */
+export const ROAD_WARRIOR: RigOptions = {
+  dns: true,
+  internet: true,
+  responder: {
+    identity: 'name',
+    ikeProposals: ['aes256gcm16-prfsha384-ecp384'],
+    espProposals: ['aes256gcm16-ecp384'],
+    childRekeyS: 30,
+  },
+};
+
+export interface HttpAnswer {
+  ok: boolean;
+  /** The web server's answer: the client address it saw. */
+  body: string;
+  error: string;
+}
+
 export interface TunnelRig {
   clientNs: string;
+  /** What a user enters as the server address: its DNS name or its IPv4 address, as the responder's identity is. */
   serverAddress: string;
+  /** The server's IPv4 address as the client sees it (IKE goes there). */
+  serverIp: string;
   silentAddress: string;
   hostAddress: string;
+  /** The host's IPv6 address, reachable in clear when the rig has `ipv6`. */
+  hostAddress6: string;
   caCertPath: string;
   otherCaCertPath: string;
   username: string;
@@ -44,6 +98,16 @@ export interface TunnelRig {
   workDir: string;
   /** The responder's charon log (for diagnosing a failed run). */
   responderLogPath: string;
+  /** The client namespace's own /etc/resolv.conf (what its processes see), when the rig has DNS. */
+  clientResolvConfPath: string | null;
+  /** Names the local resolver / the pushed DNS server were asked for. */
+  dnsQueries(which: 'local' | 'pushed'): string[];
+  /** GET from the client namespace (the host's web server answers with the address it saw). */
+  fetchFromClient(url: string, timeoutMs?: number): Promise<HttpAnswer>;
+  /** Starts capturing on the client's links for a leak check; `also` allows more flows than IKE, DHCP and the link's own. */
+  leakCapture(also?: AllowedFlow[]): Promise<LeakCapture>;
+  /** Moves the client to the other network (a new address on another link), or back. */
+  moveClient(back?: boolean): Promise<void>;
   execIn(ns: NsRole, cmd: string, args: string[], opts?: { timeoutMs?: number }): Promise<ExecResult>;
   ping(fromClientTo: string): Promise<boolean>;
   /** The device the client namespace would send a packet to `to` on ("vc0", "ipsec0"), or null when there is no route. */
@@ -56,12 +120,18 @@ export interface TunnelRig {
   close(): Promise<void>;
 }
 
-export async function createTunnelRig(opts: { name?: string } = {}): Promise<TunnelRig> {
-  const why = tunnelRigUnsupported();
+export async function createTunnelRig(opts: RigOptions = {}): Promise<TunnelRig> {
+  const why = tunnelRigUnsupported(opts);
   if (why) throw new Error(why);
   await removeStaleNamespaces();
 
-  const ns = namespaceNames(opts.name ?? 'rig');
+  const A = RIG_ADDRESSES;
+  const profile: ResponderProfile = { ...opts.responder };
+  opts = { ...opts, ipv6Pool: profile.ipv6Pool };
+  const ns = namespaceNames(opts.name ?? 'rig', opts);
+  if (opts.dns && !profile.dns) profile.dns = [A.pushedDns];
+  const byName = profile.identity === 'name';
+  const serverAddress = byName ? A.serverName : A.server;
   const workDir = mkdtempSync(join(tmpdir(), 'vexa-rig-'));
   chmodSync(workDir, 0o700);
   const made: string[] = [];
@@ -79,21 +149,40 @@ export async function createTunnelRig(opts: { name?: string } = {}): Promise<Tun
     rmSync(workDir, { recursive: true, force: true });
   }
 
-  let pki: Awaited<ReturnType<typeof makeRigPki>>;
+  let pki: PkiFiles;
   let responder: Responder;
+  const dns: Partial<Record<'local' | 'pushed', DnsServer>> = {};
+  let clientResolvConfPath: string | null = null;
   try {
-    await buildNetwork(ns, made);
-    pki = await makeRigPki(join(workDir, 'pki'), RIG_ADDRESSES.server);
+    await buildNetwork(ns, opts, { made, children, dir: workDir });
+    // The client's own resolver files, before anything starts in its namespace.
+    if (byName || opts.dns) writeNetnsFile(ns.client, 'hosts', `127.0.0.1 localhost\n::1 localhost\n${opts.dns ? '' : `${A.server} ${A.serverName}\n`}`);
+    if (opts.dns) {
+      clientResolvConfPath = writeNetnsFile(ns.client, 'resolv.conf', `nameserver ${A.localResolver}\n`);
+      dns.local = await startDnsServer({
+        ns: ns.server, dir: workDir, name: 'local', address: A.localResolver, children,
+        records: { [A.serverName]: A.server, [A.internalName]: A.localAnswer },
+      });
+      dns.pushed = await startDnsServer({
+        ns: ns.host, dir: workDir, name: 'pushed', address: A.pushedDns, children,
+        records: { [A.serverName]: A.server, [A.internalName]: A.internalAddress },
+      });
+    }
+    if (opts.internet || opts.ipv6) await startWebServer(ns.host, children);
+    pki = await makeRigPki(join(workDir, 'pki'), serverAddress, byName);
     responder = new Responder({
-      ns: ns.server,
+      ns: ns.responder,
       dir: join(workDir, 'server'),
-      address: RIG_ADDRESSES.server,
-      pool: RIG_ADDRESSES.pool,
+      address: opts.nat ? A.responderBehindNat : A.server,
+      id: serverAddress,
+      pool: A.pool,
+      pool6: A.pool6,
       keyPath: pki.serverKeyPath,
       certPath: pki.serverCertPath,
-      caCertPath: pki.caCertPath,
+      caCertPaths: [pki.caCertPath, ...pki.serverChainPaths],
       username,
       password,
+      profile,
     }, children);
     await responder.start();
   } catch (e) {
@@ -107,15 +196,26 @@ export async function createTunnelRig(opts: { name?: string } = {}): Promise<Tun
 
   return {
     clientNs: ns.client,
-    serverAddress: RIG_ADDRESSES.server,
-    silentAddress: RIG_ADDRESSES.silent,
-    hostAddress: RIG_ADDRESSES.host,
+    serverAddress,
+    serverIp: A.server,
+    silentAddress: A.silent,
+    hostAddress: A.host,
+    hostAddress6: A.host6,
     caCertPath: pki.caCertPath,
     otherCaCertPath: pki.otherCaCertPath,
     username,
     password,
     workDir,
     responderLogPath: responder.logPath,
+    clientResolvConfPath,
+    dnsQueries: (which) => dns[which]?.queries() ?? [],
+    async fetchFromClient(url, timeoutMs = 5000) {
+      const r = await execIn('client', process.execPath, ['-e', fetchScript(url, timeoutMs)], { timeoutMs: timeoutMs + 5000 });
+      return { ok: r.code === 0, body: r.stdout, error: r.stderr.trim() };
+    },
+    leakCapture: (also) =>
+      LeakCapture.start({ ns: ns.client, dir: workDir, children, rules: { servers: responderAddresses(opts), outerLinks: ['vc0', 'vc1'], also } }),
+    moveClient: (back = false) => moveClient(ns, opts, back),
     execIn,
     async ping(to) {
       const r = await execIn('client', 'ping', ['-n', '-c', '1', '-W', '2', to], { timeoutMs: 10_000 });
@@ -149,7 +249,7 @@ export async function createTunnelRig(opts: { name?: string } = {}): Promise<Tun
         ns: ns.client,
         dir: join(workDir, `direct-${Date.now()}`),
         caCertPath: pki.caCertPath,
-        address: RIG_ADDRESSES.server,
+        address: serverAddress,
         username,
         password,
         children,

@@ -1,37 +1,77 @@
-// The IKEv2 responder: a private charon in the server namespace, configured
-// with swanctl over its own socket as a road-warrior server is: certificate
-// authentication of the server, EAP-MSCHAPv2 for the user, a virtual IP from a
-// pool, and everything behind it (0.0.0.0/0) reachable through the tunnel.
+// The IKEv2 responder: a private charon in the server namespace (or behind
+// the NAT), configured with swanctl over its own socket as a road-warrior
+// server is: certificate authentication of the server, EAP-MSCHAPv2 for the
+// user, a virtual IP from a pool, and everything behind it (0.0.0.0/0, and
+// ::/0 with an IPv6 pool) reachable through the tunnel. A profile adds what
+// hardened servers are set up with: their own IKE proposal (often not the
+// client's first key-exchange group), ESP with PFS and a short CHILD_SA
+// rekey time, a pushed DNS server.
 import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { confValue, loadSwanctlConf, startCharon, type CharonHandle } from './charon.js';
 import { waitUntil } from './processes.js';
+
+/** How the responder is configured; every field is optional and left out means charon's default. */
+export interface ResponderProfile {
+  /** Its identity: its IPv4 address (the default) or its DNS name, with a certificate chain from a root. */
+  identity?: 'address' | 'name';
+  /** IKE proposals it accepts, e.g. ['aes256gcm16-prfsha384-ecp384']. */
+  ikeProposals?: string[];
+  /** ESP proposals it accepts; a DH group in them requires PFS on every CHILD_SA rekey. */
+  espProposals?: string[];
+  /** Seconds until the responder rekeys the CHILD_SA (hard lifetime 10% later). */
+  childRekeyS?: number;
+  /** Also hand out IPv6 virtual addresses (and route ::/0 through the tunnel). */
+  ipv6Pool?: boolean;
+  /** DNS servers it pushes (INTERNAL_IP4_DNS / INTERNAL_IP6_DNS). */
+  dns?: string[];
+}
 
 export interface ResponderOptions {
   ns: string;
   /** Private folder of the responder (its charon's files, swanctl.conf and credentials). */
   dir: string;
+  /** The address it listens on, and its identity when the profile does not name one. */
   address: string;
+  /** Its identity (the address, or the DNS name on its certificate). */
+  id: string;
   pool: string;
+  pool6: string;
   keyPath: string;
   certPath: string;
-  caCertPath: string;
+  caCertPaths: string[];
   username: string;
   password: string;
+  profile: ResponderProfile;
 }
 
-function responderConf(o: ResponderOptions): string {
+const list = (items: string[]) => items.join(', ');
+
+export function responderConf(o: ResponderOptions): string {
+  const p = o.profile;
+  const ike = p.ikeProposals ? `\n    proposals = ${list(p.ikeProposals)}` : '';
+  const esp = p.espProposals ? `\n        esp_proposals = ${list(p.espProposals)}` : '';
+  const rekey = p.childRekeyS ? `\n        rekey_time = ${p.childRekeyS}s\n        life_time = ${Math.ceil(p.childRekeyS * 1.1)}s` : '';
+  const dns4 = (p.dns ?? []).filter((d) => !d.includes(':'));
+  const dns6 = (p.dns ?? []).filter((d) => d.includes(':'));
+  const pool6 = p.ipv6Pool
+    ? `
+  vexa-pool6 {
+    addrs = ${o.pool6}${dns6.length ? `\n    dns = ${list(dns6)}` : ''}
+  }`
+    : '';
   return `connections {
   vexa {
     version = 2
     local_addrs = ${o.address}
-    pools = vexa-pool
+    pools = vexa-pool${p.ipv6Pool ? ', vexa-pool6' : ''}
     send_certreq = no
+    fragmentation = yes${ike}
     local {
       auth = pubkey
       certs = server.pem
-      id = ${o.address}
+      id = ${o.id}
     }
     remote {
       auth = eap-mschapv2
@@ -39,15 +79,15 @@ function responderConf(o: ResponderOptions): string {
     }
     children {
       net {
-        local_ts = 0.0.0.0/0
+        local_ts = 0.0.0.0/0${p.ipv6Pool ? ', ::/0' : ''}${esp}${rekey}
       }
     }
   }
 }
 pools {
   vexa-pool {
-    addrs = ${o.pool}
-  }
+    addrs = ${o.pool}${dns4.length ? `\n    dns = ${list(dns4)}` : ''}
+  }${pool6}
 }
 secrets {
   eap-user {
@@ -70,7 +110,7 @@ export class Responder {
     for (const sub of ['x509', 'x509ca', 'private']) mkdirSync(join(o.dir, sub), { recursive: true, mode: 0o700 });
     copyFileSync(o.keyPath, join(o.dir, 'private', 'server.key'));
     copyFileSync(o.certPath, join(o.dir, 'x509', 'server.pem'));
-    copyFileSync(o.caCertPath, join(o.dir, 'x509ca', 'ca.pem'));
+    for (const ca of o.caCertPaths) copyFileSync(ca, join(o.dir, 'x509ca', basename(ca)));
     this.conf = responderConf(o);
   }
 
