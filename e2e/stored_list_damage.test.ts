@@ -119,6 +119,24 @@ skipUnlessChromium('a damaged or refused store in Chromium', () => {
     expect(ui.app.consoleErrors).toEqual([]);
   });
 
+  it('with the tunnel up, a reload over a damaged list still shows "DISCONNECT", and it takes the tunnel down', async () => {
+    const ui = await open();
+    const { page } = ui;
+    await ui.addEntry(entry('Gamma'));
+    await ui.chooseEntry('Gamma');
+    await ui.connect();
+    await ui.expectLook('connected', 10_000);
+    await expect.poll(async () => (await storedRecords(page))['item:servers'] ?? '').not.toBe('');
+    await flipStoredByte(page, -1);
+
+    await page.reload({ waitUntil: 'load' });
+    await ui.shown(KEPT_ASIDE_TEXT);
+    await ui.expectLook('connected', 10_000);
+    await ui.disconnect();
+    await ui.expectLook('disconnected', 10_000);
+    expect(ui.app.consoleErrors).toEqual([]);
+  });
+
   it.each([
     { refused: 'IndexedDB', script: () => (IDBFactory.prototype.open = () => { throw new DOMException('The operation is insecure.', 'SecurityError'); }) },
     { refused: 'WebCrypto', script: () => Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined }) },
