@@ -5,6 +5,14 @@ import { earlySecureStorage, replayEarlyTap, takeEarlyTap } from './start_early'
 import '@fontsource/lato/latin-900.css';
 import '@fontsource/teko/latin-600.css';
 import '@fontsource/bebas-neue/latin-400.css';
+// The toolkit's standard face, in the weights its components use; every
+// subset, each fetched only for a page that shows its characters.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+// Chinese, after the Latin faces in the theme's font stack: sliced by Unicode
+// range, so a page fetches only the slices holding its own characters. Regular
+// only here; the sheet's chunk brings the heavier weights.
+import '@fontsource/noto-sans-sc/400.css';
 import './fonts.css';
 import './main.css';
 import { useEffect, type ReactNode } from 'react';

@@ -1,7 +1,12 @@
-// The JS and CSS the browser fetches to open the app, raw and gzip-compressed.
+// The JS and CSS the browser fetches to open the app, raw and gzip-compressed,
+// and the Chinese font slices its first screen fetches for its own text.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { section } from '../lib/section.js';
+import type { Page } from 'playwright-core';
+import { agentBuilt, startAgent } from '../lib/agent.js';
+import { markTime } from '../lib/app.js';
+import { chromiumPath, launchChromium, newContext } from '../lib/browser.js';
+import { section, type BenchContext } from '../lib/section.js';
 import { allAssets, initialAssets, sizeOf, uiDir } from '../lib/dist.js';
 
 const KB = 1024;
@@ -29,4 +34,44 @@ section('bundle', 'Transferred JS and CSS', async (ctx) => {
   }
   const biggest = [...initial].sort((a, b) => b.gzip - a.gzip)[0];
   if (biggest) ctx.note(`largest file at start: ${biggest.path} (${(biggest.gzip / KB).toFixed(1)} KB gzip); gzip at zlib's default level`);
+  await ctx.guard('Chinese font slices at start', () => firstScreenCjk(ctx));
 });
+
+/** The bundled Chinese face's slices, by their built file names. */
+const CJK_SLICE = /\/noto-sans-sc-[\w-]+\.woff2$/;
+
+/** Bytes of the Chinese slices the page has fetched, once no face is loading any more. */
+async function cjkSlices(page: Page): Promise<{ bytes: number; files: number; text: string }> {
+  return page.evaluate(async (source) => {
+    const slice = new RegExp(source);
+    // A face starts loading when text first needs it: wait for two quiet frames and no face loading.
+    for (;;) {
+      await document.fonts.ready;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      if (document.fonts.status === 'loaded') break;
+    }
+    const slices = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => slice.test(e.name));
+    const han = [...new Set(document.body.innerText.match(/\p{Script=Han}/gu) ?? [])].join('');
+    return { bytes: slices.reduce((a, e) => a + e.encodedBodySize, 0), files: slices.length, text: han };
+  }, CJK_SLICE.source);
+}
+
+async function firstScreenCjk(ctx: BenchContext): Promise<void> {
+  if (!agentBuilt()) return ctx.skip('Chinese font slices at start', 'the agent is not built yet');
+  if (!chromiumPath()) return ctx.skip('Chinese font slices at start', 'chromium is not installed');
+  const agent = await startAgent();
+  const browser = await launchChromium();
+  try {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(agent.url);
+    await markTime(page);
+    const { bytes, files, text } = await cjkSlices(page);
+    ctx.value('Chinese font slices at start', 'KB', bytes / KB);
+    ctx.note(`the first screen's Chinese characters "${text}" come from ${files} slices of the bundled face`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await agent.stop();
+  }
+}

@@ -72,8 +72,8 @@ describe('VpnBottomSheet', () => {
     const card = screen.getByTestId('empty-list-card');
     const first = within(card).getByText('本应用需要自行添加可用的支持IKEv2协议的服务节点');
     const second = within(card).getByText('请自己动手');
-    expect(first).toHaveStyle({ fontFamily: '"Lato", sans-serif', fontWeight: '900', fontSize: '22px' });
-    expect(second).toHaveStyle({ fontFamily: '"Teko", sans-serif', fontWeight: '600', fontSize: '25px' });
+    expect(first).toHaveStyle({ fontFamily: '"Lato", "Noto Sans SC", sans-serif', fontWeight: '900', fontSize: '22px' });
+    expect(second).toHaveStyle({ fontFamily: '"Teko", "Noto Sans SC", sans-serif', fontWeight: '600', fontSize: '25px' });
     fireEvent.click(card);
     expect(sheet()).toBeInTheDocument();
     expect(model.server).toBeUndefined();

@@ -13,6 +13,10 @@
 // Delete key) is therefore ignored from the start of a deletion until the
 // redraw that follows its write.
 import { useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+// The medium weight of the Chinese face, for the rows' names, the buttons and
+// the form's title; the first screen needs the regular weight alone. Bolder
+// text (the empty-list card) is drawn from it.
+import '@fontsource/noto-sans-sc/500.css';
 import Drawer from '@mui/material/Drawer';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,6 +30,7 @@ import { useServerProvider } from '../../providers/model_scope';
 import { usePageNavigator } from '../navigator';
 import { useMessageBar } from '../screens/message_bar';
 import { sp } from '../scale';
+import { CJK_FAMILY } from '../theme';
 import { useListboxFocus } from './hooks/use_listbox_focus';
 import { SERVER_ICON, SHEET_TITLE, THIN_SHADOW } from './server_list_look';
 import { ROW_HEIGHT, rowStyles } from './server_list_row_look';
@@ -266,8 +271,8 @@ function EmptyListCard() {
           color: '#FFFFFF',
         }}
       >
-        <span style={{ fontFamily: '"Lato", sans-serif', fontSize: sp(22), fontWeight: 900, lineHeight: 1.25 }}>{EMPTY_CARD_TEXT}</span>
-        <span style={{ fontFamily: '"Teko", sans-serif', fontSize: sp(25), fontWeight: 600, lineHeight: 1.1 }}>{EMPTY_CARD_ACTION}</span>
+        <span style={{ fontFamily: `"Lato", ${CJK_FAMILY}, sans-serif`, fontSize: sp(22), fontWeight: 900, lineHeight: 1.25 }}>{EMPTY_CARD_TEXT}</span>
+        <span style={{ fontFamily: `"Teko", ${CJK_FAMILY}, sans-serif`, fontSize: sp(25), fontWeight: 600, lineHeight: 1.1 }}>{EMPTY_CARD_ACTION}</span>
       </CardActionArea>
     </Card>
   );

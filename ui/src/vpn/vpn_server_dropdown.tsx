@@ -46,6 +46,8 @@ export function VpnServerDropDown() {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 1,
+        // A <button> takes the system's control font unless told: the app's stack draws the Chinese.
+        fontFamily: 'inherit',
       }}
     >
       {server ? (
