@@ -74,8 +74,12 @@ export function CurvedNavigationBar({
   };
 
   return (
-    <nav data-testid="curved-navigation-bar" style={{ position: 'relative', height, flex: 'none', background: backgroundColor, zIndex: 1 }}>
-      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    // The sliding layers are as wide as the bar and shifted by up to a whole
+    // width: clipped at the sides, or the frame would grow wider than the
+    // screen. `clip` (unlike `hidden`) makes no scroll box that a focus move
+    // could scroll, and leaves the raised button free above the bar.
+    <nav data-testid="curved-navigation-bar" style={{ position: 'relative', height, flex: 'none', background: backgroundColor, zIndex: 1, overflowX: 'clip' }}>
+      <div style={{ position: 'absolute', inset: 0, overflow: 'clip' }}>
         <div style={{ position: 'absolute', inset: 0, ...slide }}>
           <svg
             aria-hidden="true"
