@@ -93,6 +93,49 @@ describe('Navigator', () => {
     expect(screen.getByText('root:1')).toBeInTheDocument();
   });
 
+  it("gives an open sheet one history entry: Back closes the sheet, any other closing steps back off the entry", async () => {
+    // Steps back that earlier tests started have landed; this entry is the page's own.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    history.replaceState({ page: 'base' }, '');
+    const base = { page: 'base' };
+    const user = setup();
+    const popped = () => new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    await user.click(screen.getByText('home:0'));
+
+    act(() => nav.showBottomSheet(<Sheet label="a" />));
+    // Showing another sheet over it keeps the one entry.
+    act(() => nav.showBottomSheet(<Sheet label="b" />));
+    expect(history.state).not.toEqual(base);
+    let back = popped();
+    history.back();
+    await act(() => back);
+    expect(screen.queryByText(/^sheet/)).toBeNull();
+    expect(screen.getByText('home:1')).toBeInTheDocument();
+
+    // Closed by the app: the entry is left at once, and the popstate that follows closes nothing new.
+    act(() => nav.showBottomSheet(<Sheet label="c" />));
+    back = popped();
+    act(() => nav.pop());
+    await act(() => back);
+    expect(history.state).toEqual(base);
+    act(() => nav.showBottomSheet(<Sheet label="d" />));
+    expect(screen.getByText('sheet d on home:0')).toBeInTheDocument();
+    back = popped();
+    act(() => nav.replace(<CounterPage name="form" />));
+    await act(() => back);
+    expect(history.state).toEqual(base);
+
+    // Forward onto the entry of a closed sheet steps off it again.
+    const forward = popped();
+    history.forward();
+    await act(() => forward);
+    back = popped();
+    await act(() => back);
+    expect(history.state).toEqual(base);
+    expect(screen.getByText('form:0')).toBeInTheDocument();
+    expect(screen.queryByText(/^sheet/)).toBeNull();
+  });
+
   it('refuses use outside a Navigator', () => {
     const quiet = console.error;
     console.error = () => {};

@@ -3,7 +3,13 @@
 // closes the sheet while one is open. A page shows the sheet by placing a
 // <SheetSlot/> where the sheet belongs, so the sheet lives inside the page's tree
 // and reaches everything the page provides (its message bars, for one).
-import { createContext, Fragment, useCallback, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+//
+// The browser's Back is the system's back action, which pops. An open sheet
+// therefore owns one history entry: opening it pushes the entry, Back (leaving
+// the entry) closes the sheet, and closing it any other way steps back off the
+// entry, so that Back is never needed twice. With no sheet open the stack holds
+// one page, and Back leaves the app as the browser does.
+import { createContext, Fragment, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 export interface PageNavigator {
   /** Replaces the current page (and closes any sheet). */
@@ -30,18 +36,65 @@ interface StackState {
   sheetKey: number;
 }
 
+/** Marks the history entry an open sheet owns. */
+const SHEET_ENTRY = 'vexaSheet';
+
+const isSheetEntry = (state: unknown) => typeof state === 'object' && state !== null && SHEET_ENTRY in state;
+
 export function Navigator({ home, children }: { home: () => ReactElement; children?: ReactNode }) {
   const [stack, setStack] = useState<StackState>(() => ({ page: home(), pageKey: 0, sheet: null, sheetKey: 0 }));
+  /** True while the current history entry is the open sheet's. */
+  const onSheetEntry = useRef(false);
+  /** Steps back that this stack made itself, whose popstate is not a Back. */
+  const ownSteps = useRef(0);
 
-  const replace = useCallback((page: ReactElement) => {
-    setStack((s) => ({ page, pageKey: s.pageKey + 1, sheet: null, sheetKey: s.sheetKey }));
+  /** Leaves the sheet's history entry, if it is the current one. */
+  const leaveSheetEntry = useCallback(() => {
+    if (!onSheetEntry.current) return;
+    onSheetEntry.current = false;
+    ownSteps.current += 1;
+    history.back();
   }, []);
+
+  const replace = useCallback(
+    (page: ReactElement) => {
+      leaveSheetEntry();
+      setStack((s) => ({ page, pageKey: s.pageKey + 1, sheet: null, sheetKey: s.sheetKey }));
+    },
+    [leaveSheetEntry],
+  );
   const pop = useCallback(() => {
+    leaveSheetEntry();
     setStack((s) => (s.sheet ? { ...s, sheet: null } : s));
-  }, []);
+  }, [leaveSheetEntry]);
   const showBottomSheet = useCallback((sheet: ReactElement) => {
+    if (!onSheetEntry.current) {
+      history.pushState({ [SHEET_ENTRY]: true }, '');
+      onSheetEntry.current = true;
+    }
     setStack((s) => ({ ...s, sheet, sheetKey: s.sheetKey + 1 }));
   }, []);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      if (ownSteps.current > 0) {
+        ownSteps.current -= 1;
+        return;
+      }
+      if (onSheetEntry.current) {
+        // Back from the open sheet's entry: the pop closes the sheet.
+        onSheetEntry.current = false;
+        setStack((s) => (s.sheet ? { ...s, sheet: null } : s));
+      } else if (isSheetEntry(event.state)) {
+        // Forward onto the entry of a sheet that is closed: step off it again.
+        ownSteps.current += 1;
+        history.back();
+      }
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+
   const api = useMemo<PageNavigator>(() => ({ replace, pop, showBottomSheet }), [replace, pop, showBottomSheet]);
 
   const sheet = stack.sheet ? <Fragment key={stack.sheetKey}>{stack.sheet}</Fragment> : null;

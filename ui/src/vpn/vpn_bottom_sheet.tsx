@@ -12,7 +12,7 @@
 // longer names the entry it shows. Every row action (tap, long press, swipe,
 // Delete key) is therefore ignored from the start of a deletion until the
 // redraw that follows its write.
-import { useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useMemo, useRef, useState } from 'react';
 // The medium weight of the Chinese face, for the rows' names, the buttons and
 // the form's title; the first screen needs the regular weight alone. Bolder
 // text (the empty-list card) is drawn from it.
@@ -32,6 +32,7 @@ import { useMessageBar } from '../screens/message_bar';
 import { sp } from '../scale';
 import { CJK_FAMILY } from '../theme';
 import { useListboxFocus } from './hooks/use_listbox_focus';
+import { useSheetFocus } from './hooks/use_sheet_focus';
 import { SERVER_ICON, SHEET_TITLE, THIN_SHADOW } from './server_list_look';
 import { ROW_HEIGHT, rowStyles } from './server_list_row_look';
 import { ServerRow, type RowActions } from './server_list_row';
@@ -114,6 +115,9 @@ export function VpnBottomSheet() {
     overscan: 8,
   });
   const focus = useListboxFocus(count, virtualizer);
+  const paperRef = useRef<HTMLDivElement>(null);
+  // Escape is the back action: it pops, which closes the sheet.
+  useSheetFocus(paperRef, navigator.pop);
   const { focusRow, focusedRow, keepWithin } = focus;
 
   const actions = useMemo<RowActions>(
@@ -181,10 +185,8 @@ export function VpnBottomSheet() {
         paper: {
           role: 'dialog',
           'aria-label': SHEET_TITLE,
-          // Escape is the back action: it pops, which closes the sheet.
-          onKeyDown: (event: ReactKeyboardEvent) => {
-            if (event.key === 'Escape') navigator.pop();
-          },
+          ref: paperRef,
+          tabIndex: -1,
           sx: {
             position: 'absolute',
             height: '50vh',
