@@ -63,10 +63,16 @@ export class WebSecureStorage implements SecureStorage {
     await set(itemName(key), blob, this.store);
   }
 
-  async keepAside(key: string): Promise<string | null> {
-    const from = itemName(key);
+  keepAside(key: string): Promise<string | null> {
+    return this.moveAside(itemName(key), key);
+  }
+
+  /**
+   * Moves the record `from` to kept:<label>:<time>[#n] in one transaction: the
+   * copy and the removal land together or not at all. Null when there is none.
+   */
+  private moveAside(from: string, label: string): Promise<string | null> {
     const at = new Date();
-    // One transaction: the copy and the removal land together or not at all.
     return this.store('readwrite', (objects) => {
       const done = new Promise<string | null>((resolve, reject) => {
         let kept: string | null = null;
@@ -76,11 +82,11 @@ export class WebSecureStorage implements SecureStorage {
         read.onsuccess = () => {
           const value: unknown = read.result;
           if (value === undefined) return;
-          const prefix = `kept:${key}:`;
+          const prefix = `kept:${label}:`;
           const names = objects.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
           names.onsuccess = () => {
             const taken = new Set(names.result.map(String));
-            const name = keptName(key, at, (n) => taken.has(n));
+            const name = keptName(label, at, (n) => taken.has(n));
             // add, not put: an existing copy is never replaced.
             objects.add(value, name);
             objects.delete(from);
@@ -107,15 +113,28 @@ export class WebSecureStorage implements SecureStorage {
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const subtle = this.webCrypto();
-    const existing = await get<CryptoKey>(KEY_ENTRY, this.store);
-    if (existing) return existing;
+    const existing = await get<unknown>(KEY_ENTRY, this.store);
+    if (isUsableKey(existing)) return existing;
+    // Anything else there could seal nothing, and every write would be lost
+    // without a word: it is kept aside like a damaged value, and a new key made.
+    if (existing !== undefined) await this.moveAside(KEY_ENTRY, KEY_ENTRY);
     const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have stored a key since we looked: keep whichever landed first, in one transaction.
     await update<CryptoKey>(KEY_ENTRY, (old) => old ?? fresh, this.store);
-    const kept = await get<CryptoKey>(KEY_ENTRY, this.store);
-    if (!kept) throw new Error('the storage key could not be kept');
+    const kept = await get<unknown>(KEY_ENTRY, this.store);
+    if (!isUsableKey(kept)) throw new Error('the storage key could not be kept');
     return kept;
   }
+}
+
+function isUsableKey(value: unknown): value is CryptoKey {
+  return (
+    typeof CryptoKey !== 'undefined' &&
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
 }
 
 function itemName(key: string): string {

@@ -315,6 +315,8 @@ describe('a stored value that is there but cannot be read', () => {
     { title: 'one byte of the ciphertext flipped', damage: flip((n) => n - 20) },
     { title: 'one byte of the IV flipped', damage: flip(() => 3) },
     { title: 'the key deleted, the data kept', damage: (idb) => del('key', idb) },
+    // Also kept aside, under kept:key:…; a new key then seals the writes that follow.
+    { title: 'the key replaced by something that is no key', damage: (idb) => set('key', { not: 'a key' }, idb) },
     { title: 'a record that is no sealed value', damage: (idb) => set(ITEM, 'plain text', idb) },
     { title: 'a record too short to hold an IV', damage: (idb) => set(ITEM, new Uint8Array(8), idb) },
     { title: 'sealed text that is not JSON', damage: sealed('[{"address":') },
