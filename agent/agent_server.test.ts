@@ -258,6 +258,17 @@ describe('the channel', () => {
     expect(a.states().filter((s) => s === 'connecting')).toHaveLength(1);
   });
 
+  it('says why the tunnel failed in the error state, also to a page that opens later', async () => {
+    const a = await client();
+    const failed = a.next((m) => m.type === 'state' && m.state === 'error');
+    a.send({ type: 'connect', id: 4, address: 'mismatch.invalid', username: 'u', password: 'p' });
+    const failure = { cause: 'cert-mismatch', expected: 'mismatch.invalid', presented: expect.any(String) };
+    expect(await failed).toEqual({ type: 'state', state: 'error', failure });
+    const later = await client();
+    await until(() => later.states().length > 0, 'the first state');
+    expect(later.messages[0]).toEqual({ type: 'state', state: 'error', failure });
+  });
+
   it('answers prepare with whether the backend is ready', async () => {
     const a = await client();
     a.send({ type: 'prepare', id: 3 });

@@ -226,8 +226,8 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
       ws.send(JSON.stringify(message), shown && ((err) => !err && shown()));
     };
     // The present state first, then every change; both go through one socket, so in order.
-    send({ type: 'state', state: controller.state });
-    const off = controller.subscribe((state) => send({ type: 'state', state }));
+    send({ type: 'state', state: controller.state, failure: controller.failure });
+    const off = controller.subscribe((state, failure) => send({ type: 'state', state, failure }));
     ws.on('close', off);
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: RawData, isBinary: boolean) => {

@@ -1,6 +1,6 @@
 // What the agent asks of a tunnel backend. A backend owns at most one tunnel
 // and reports every change of its state through onState, in order.
-import type { TunnelStateName } from '../protocol/messages.js';
+import type { TunnelFailure, TunnelStateName } from '../protocol/messages.js';
 
 export interface ConnectParams {
   /** Host name or IP address of the IKEv2 server; also the identity its certificate must carry. */
@@ -10,7 +10,8 @@ export interface ConnectParams {
   password: string;
 }
 
-export type StateListener = (state: TunnelStateName) => void;
+/** A state, and with an error state why the tunnel failed (when the backend can tell). */
+export type StateListener = (state: TunnelStateName, failure?: TunnelFailure) => void;
 
 /**
  * Whether a tunnel in this state may be asked to connect: only when none is
@@ -30,9 +31,9 @@ export class StateFeed {
     return () => this.listeners.delete(listener);
   }
 
-  emit(state: TunnelStateName): void {
+  emit(state: TunnelStateName, failure?: TunnelFailure): void {
     // A copy: a listener may unsubscribe (or subscribe another) while being told.
-    for (const listener of [...this.listeners]) listener(state);
+    for (const listener of [...this.listeners]) listener(state, failure);
   }
 }
 

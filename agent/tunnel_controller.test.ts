@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectParams, StateListener, TunnelBackend } from './backend';
 import { isInvalidDomain, SimulatedBackend, simulatedTimingsFromEnv } from './backends/simulated';
 import { TunnelController } from './tunnel_controller';
-import type { TunnelStateName } from '../protocol/messages';
+import type { TunnelFailure, TunnelStateName } from '../protocol/messages';
 
 const params: ConnectParams = { address: 'vpn.example.test', username: 'u', password: 'p' };
 
@@ -43,6 +43,40 @@ describe('the simulated backend behind the controller', () => {
     expect(controller.connect(params)).toBe(true);
     vi.runAllTimers();
     expect(seen).toEqual(['connecting', 'error', 'disconnecting', 'disconnected', 'connecting', 'connected']);
+  });
+
+  it.each<[string, TunnelFailure['cause'], Partial<TunnelFailure>?]>([
+    ['auth.invalid', 'auth'],
+    ['cert.invalid', 'cert-untrusted'],
+    ['expired.invalid', 'cert-expired'],
+    ['Mismatch.Invalid', 'cert-mismatch', { expected: 'Mismatch.Invalid' }],
+    ['timeout.invalid', 'no-answer'],
+    ['unreachable.invalid', 'unreachable'],
+    ['proposal.invalid', 'proposal'],
+    ['strongswan.invalid', 'strongswan'],
+    ['other.invalid', 'unknown'],
+  ])('fails %s with cause %s, told with the error state and kept while it lasts', (address, cause, more) => {
+    const controller = new TunnelController(new SimulatedBackend());
+    const seen: [TunnelStateName, TunnelFailure | undefined][] = [];
+    controller.subscribe((s, f) => seen.push([s, f]));
+    controller.connect({ ...params, address });
+    vi.runAllTimers();
+    expect(seen).toEqual([['connecting', undefined], ['error', expect.objectContaining({ cause, ...more })]]);
+    expect(controller.failure).toEqual(seen[1][1]);
+    controller.disconnect();
+    vi.runAllTimers();
+    expect(controller.failure).toBeUndefined();
+  });
+
+  it('connects lost.invalid, then loses it after about a second', () => {
+    const controller = new TunnelController(new SimulatedBackend());
+    const seen: [TunnelStateName, TunnelFailure | undefined][] = [];
+    controller.subscribe((s, f) => seen.push([s, f]));
+    controller.connect({ ...params, address: 'lost.invalid' });
+    vi.advanceTimersByTime(1000);
+    expect(seen.map(([s]) => s)).toEqual(['connecting', 'connected']);
+    vi.advanceTimersByTime(1000);
+    expect(seen.at(-1)).toEqual(['error', expect.objectContaining({ cause: 'lost' })]);
   });
 
   it('ignores connects while one is under way, from the request on', () => {

@@ -2,7 +2,7 @@
 // the pages to the backend, and hands every state change to every listener in
 // the order the backend reported them.
 import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from './backend.js';
-import type { TunnelStateName } from '../protocol/messages.js';
+import type { TunnelFailure, TunnelStateName } from '../protocol/messages.js';
 
 export type ControllerListener = StateListener;
 
@@ -13,6 +13,8 @@ export function logAddress(address: string): string {
 
 export class TunnelController {
   private current: TunnelStateName = 'disconnected';
+  /** Why the present error state came about, when the backend could tell. */
+  private currentFailure: TunnelFailure | undefined;
   /** A connect was handed to the backend and it has not reported since. */
   private connectPending = false;
   private readonly feed = new StateFeed();
@@ -22,11 +24,16 @@ export class TunnelController {
     private readonly backend: TunnelBackend,
     private readonly log: (line: string) => void = () => {},
   ) {
-    this.unsubscribe = backend.onState((state) => this.onBackendState(state));
+    this.unsubscribe = backend.onState((state, failure) => this.onBackendState(state, failure));
   }
 
   get state(): TunnelStateName {
     return this.current;
+  }
+
+  /** With an error state: why the tunnel failed (when the backend could tell); otherwise undefined. */
+  get failure(): TunnelFailure | undefined {
+    return this.currentFailure;
   }
 
   /** Adds a listener and returns a function that removes it. */
@@ -87,12 +94,13 @@ export class TunnelController {
     }
   }
 
-  private onBackendState(state: TunnelStateName): void {
+  private onBackendState(state: TunnelStateName, failure?: TunnelFailure): void {
     this.connectPending = false;
     // A repeat of the present state is no change; a failure is announced once.
     if (state === this.current) return;
     this.current = state;
-    this.log(`tunnel ${state}`);
-    this.feed.emit(state);
+    this.currentFailure = state === 'error' ? failure : undefined;
+    this.log(this.currentFailure ? `tunnel ${state}: ${this.currentFailure.cause}` : `tunnel ${state}`);
+    this.feed.emit(state, this.currentFailure);
   }
 }

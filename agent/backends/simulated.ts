@@ -2,7 +2,12 @@
 // would, on timers, so the app and its tests can run without strongSwan.
 //
 //   connect     -> connecting (after connectingMs) -> connected (after connectedMs more)
-//                  an address under the reserved ".invalid" domain ends in error instead
+//                  an address under the reserved ".invalid" domain ends in error instead,
+//                  with the cause its name asks for (see SIMULATED_FAILURES):
+//                  auth.invalid, cert.invalid, expired.invalid, mismatch.invalid,
+//                  timeout.invalid, unreachable.invalid, proposal.invalid,
+//                  strongswan.invalid; lost.invalid connects, then is lost after
+//                  lostAfterMs; any other .invalid name fails with cause unknown
 //   disconnect  -> disconnecting (after disconnectingMs) -> disconnected (after disconnectedMs more)
 //
 // A connect while one is under way (connecting, connected, disconnecting) is
@@ -13,13 +18,15 @@
 //   VEXA_SIM_CONNECTING_MS, VEXA_SIM_CONNECTED_MS,
 //   VEXA_SIM_DISCONNECTING_MS, VEXA_SIM_DISCONNECTED_MS   (whole milliseconds)
 import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
-import type { TunnelStateName } from '../../protocol/messages.js';
+import type { TunnelFailure, TunnelStateName } from '../../protocol/messages.js';
 
 export interface SimulatedTimings {
   connectingMs: number;
   connectedMs: number;
   disconnectingMs: number;
   disconnectedMs: number;
+  /** How long lost.invalid stays connected before it is lost. */
+  lostAfterMs: number;
 }
 
 export const DEFAULT_SIMULATED_TIMINGS: SimulatedTimings = {
@@ -27,6 +34,20 @@ export const DEFAULT_SIMULATED_TIMINGS: SimulatedTimings = {
   connectedMs: 700,
   disconnectingMs: 100,
   disconnectedMs: 300,
+  lostAfterMs: 1000,
+};
+
+/** The failure each reserved name produces (the identity and CA are made up, as a real answer would name them). */
+export const SIMULATED_FAILURES: Record<string, (address: string) => TunnelFailure> = {
+  'auth.invalid': () => ({ cause: 'auth', detail: 'EAP_MSCHAPV2 method failed' }),
+  'cert.invalid': () => ({ cause: 'cert-untrusted', issuer: 'C=XX, O=Simulated, CN=Simulated Root CA' }),
+  'expired.invalid': () => ({ cause: 'cert-expired', detail: 'valid from Jan 01 00:00:00 2020 to Jan 01 00:00:00 2021' }),
+  'mismatch.invalid': (address) => ({ cause: 'cert-mismatch', expected: address, presented: 'C=XX, O=Simulated, CN=vpn.elsewhere.example' }),
+  'timeout.invalid': () => ({ cause: 'no-answer', seconds: 14.2 }),
+  'unreachable.invalid': (address) => ({ cause: 'unreachable', detail: `unable to resolve ${address}, initiate aborted` }),
+  'proposal.invalid': () => ({ cause: 'proposal', detail: 'received NO_PROPOSAL_CHOSEN notify error' }),
+  'lost.invalid': () => ({ cause: 'lost', detail: 'the server stopped answering (dead peer detection)' }),
+  'strongswan.invalid': () => ({ cause: 'strongswan', detail: 'charon stopped: killed by SIGKILL' }),
 };
 
 const ENV_NAMES: Record<keyof SimulatedTimings, string> = {
@@ -34,6 +55,7 @@ const ENV_NAMES: Record<keyof SimulatedTimings, string> = {
   connectedMs: 'VEXA_SIM_CONNECTED_MS',
   disconnectingMs: 'VEXA_SIM_DISCONNECTING_MS',
   disconnectedMs: 'VEXA_SIM_DISCONNECTED_MS',
+  lostAfterMs: 'VEXA_SIM_LOST_AFTER_MS',
 };
 
 /** Timings from the environment; a value that is not a whole number of milliseconds is ignored. */
@@ -46,10 +68,20 @@ export function simulatedTimingsFromEnv(env: NodeJS.ProcessEnv): Partial<Simulat
   return out;
 }
 
+function hostOf(address: string): string {
+  return address.trim().toLowerCase().replace(/\.$/, '');
+}
+
 /** Whether an address names a host under the reserved top-level domain "invalid". */
 export function isInvalidDomain(address: string): boolean {
-  const host = address.trim().toLowerCase().replace(/\.$/, '');
+  const host = hostOf(address);
   return host === 'invalid' || host.endsWith('.invalid');
+}
+
+/** How a connect to the address ends: null when it connects (and stays up). */
+export function simulatedFailure(address: string): TunnelFailure | null {
+  if (!isInvalidDomain(address)) return null;
+  return SIMULATED_FAILURES[hostOf(address)]?.(address) ?? { cause: 'unknown' };
 }
 
 export class SimulatedBackend implements TunnelBackend {
@@ -77,12 +109,17 @@ export class SimulatedBackend implements TunnelBackend {
     if (!mayConnect(this.state)) return;
     this.cancelTimers();
     this.busy = 'connect';
-    const fails = isInvalidDomain(params.address);
+    const failure = simulatedFailure(params.address);
     this.after(this.timings.connectingMs, () => {
       this.emit('connecting');
       this.after(this.timings.connectedMs, () => {
         this.busy = null;
-        this.emit(fails ? 'error' : 'connected');
+        if (failure?.cause !== 'lost') {
+          this.emit(failure ? 'error' : 'connected', failure ?? undefined);
+          return;
+        }
+        this.emit('connected');
+        this.after(this.timings.lostAfterMs, () => this.emit('error', failure));
       });
     });
   }
@@ -116,9 +153,9 @@ export class SimulatedBackend implements TunnelBackend {
     this.closed = true;
   }
 
-  private emit(state: TunnelStateName): void {
+  private emit(state: TunnelStateName, failure?: TunnelFailure): void {
     this.state = state;
-    this.feed.emit(state);
+    this.feed.emit(state, failure);
   }
 
   private after(ms: number, run: () => void): void {

@@ -9,7 +9,7 @@ import { sessionValue, startAgentServer, type AgentServer } from '../agent_serve
 import { SimulatedBackend, type SimulatedTimings } from '../backends/simulated.js';
 import { TunnelController } from '../tunnel_controller.js';
 
-export const QUICK: SimulatedTimings = { connectingMs: 20, connectedMs: 40, disconnectingMs: 10, disconnectedMs: 20 };
+export const QUICK: SimulatedTimings = { connectingMs: 20, connectedMs: 40, disconnectingMs: 10, disconnectedMs: 20, lostAfterMs: 100 };
 
 /** An app folder with a page, a hashed script, a manifest, a picture, and a file and symlink just outside it. */
 export function makeAppFolder(): { root: string; uiDir: string; remove(): void } {
