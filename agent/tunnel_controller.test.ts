@@ -147,6 +147,13 @@ describe('the controller', () => {
     const seen = recorder(controller);
     for (const s of ['connecting', 'connecting', 'error', 'error', 'disconnected'] as const) emit(s);
     expect(seen).toEqual(['connecting', 'error', 'disconnected']);
+    // A failure the message schema refuses is left out, so the page still hears the error.
+    emit('error', { cause: 'unreachable', detail: 'x'.repeat(10_000) });
+    expect(controller.state).toBe('error');
+    expect(controller.failure).toBeUndefined();
+    emit('disconnected');
+    emit('error', { cause: 'auth' });
+    expect(controller.failure).toEqual({ cause: 'auth' });
   });
 });
 

@@ -2,7 +2,7 @@
 // the pages to the backend, and hands every state change to every listener in
 // the order the backend reported them.
 import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from './backend.js';
-import type { TunnelFailure, TunnelStateName } from '../protocol/messages.js';
+import { TunnelFailure, type TunnelStateName } from '../protocol/messages.js';
 
 export type ControllerListener = StateListener;
 
@@ -99,7 +99,8 @@ export class TunnelController {
     // A repeat of the present state is no change; a failure is announced once.
     if (state === this.current) return;
     this.current = state;
-    this.currentFailure = state === 'error' ? failure : undefined;
+    // A failure the message schema would refuse would make the page drop the whole state: leave it out.
+    this.currentFailure = state === 'error' && failure && TunnelFailure.safeParse(failure).success ? failure : undefined;
     this.log(this.currentFailure ? `tunnel ${state}: ${this.currentFailure.cause}` : `tunnel ${state}`);
     this.feed.emit(state, this.currentFailure);
   }

@@ -23,6 +23,11 @@ class Driver {
   states(): string[] {
     return [...this.out.matchAll(/^STATE (\S+)$/gm)].map((m) => m[1]);
   }
+  /** The failure told with the last error state. */
+  lastFailure(): Record<string, unknown> | undefined {
+    const all = [...this.out.matchAll(/^FAILURE (.*)$/gm)];
+    return all.length ? (JSON.parse(all.at(-1)![1]) as Record<string, unknown>) : undefined;
+  }
   async waitFor(pattern: RegExp, timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!pattern.test(this.out)) {
@@ -104,6 +109,7 @@ describe.skipIf(unsupported !== null)(`strongswan backend on a real tunnel${unsu
   it('fails with error on a wrong password, then disconnects', async () => {
     driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: 'not-the-password' });
     await driver.waitStates(['connecting', 'error'], 20_000);
+    expect(driver.lastFailure()).toMatchObject({ cause: 'auth' });
     driver.send({ cmd: 'disconnect' });
     await driver.waitStates(['disconnecting', 'disconnected'], 15_000);
     expect(driver.err).not.toContain('not-the-password');
@@ -114,6 +120,7 @@ describe.skipIf(unsupported !== null)(`strongswan backend on a real tunnel${unsu
     driver.send({ cmd: 'connect', address: rig.silentAddress, username: rig.username, password: rig.password });
     await driver.waitStates(['connecting', 'error'], 30_000);
     console.log(`silent server given up after ${Date.now() - t0} ms`);
+    expect(driver.lastFailure()).toMatchObject({ cause: 'no-answer', seconds: expect.any(Number) });
     driver.send({ cmd: 'disconnect' });
     await driver.waitStates(['disconnected'], 15_000);
   });
@@ -140,6 +147,7 @@ describe.skipIf(unsupported !== null)(`strongswan backend on a real tunnel${unsu
     }
     await rig.killResponder();
     await driver.waitStates(['error'], 60_000);
+    expect(driver.lastFailure()).toEqual({ cause: 'lost', detail: 'the server stopped answering (dead peer detection)' });
     driver.send({ cmd: 'disconnect' });
     await driver.waitStates(['disconnected'], 15_000);
     await rig.startResponder();
@@ -154,5 +162,6 @@ describe.skipIf(unsupported !== null)(`strongswan backend on a real tunnel${unsu
     driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
     await driver.waitStates(['connecting', 'error'], 20_000);
     expect(driver.err).toMatch(/no trusted \w+ public key found for '192\.0\.2\.1'/);
+    expect(driver.lastFailure()).toEqual({ cause: 'cert-untrusted', issuer: 'C=XX, O=Vexa Test, CN=Vexa Test CA' });
   });
 });

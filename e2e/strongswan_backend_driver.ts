@@ -2,7 +2,7 @@
 // namespace) and drives it from stdin: one JSON command a line
 //   {"cmd":"open"} {"cmd":"connect","address":..,"username":..,"password":..}
 //   {"cmd":"disconnect"} {"cmd":"close"}
-// Prints "STATE <name>", "OPEN ok" / "OPEN <error>" and "CLOSED" on stdout; log lines on stderr.
+// Prints "STATE <name>" (after an error "FAILURE <json>"), "OPEN ok" / "OPEN <error>" and "CLOSED" on stdout; log lines on stderr.
 import readline from 'node:readline';
 import { createStrongswanBackend } from '../agent/backends/strongswan.js';
 
@@ -17,7 +17,7 @@ const backend = createStrongswanBackend({
   stateDir: flag('--state-dir'),
   log: (line) => process.stderr.write(`${line}\n`),
 });
-backend.onState((s) => process.stdout.write(`STATE ${s}\n`));
+backend.onState((s, failure) => process.stdout.write(`STATE ${s}\n${failure ? `FAILURE ${JSON.stringify(failure)}\n` : ''}`));
 
 const rl = readline.createInterface({ input: process.stdin });
 rl.on('line', (line) => {

@@ -86,6 +86,7 @@ class FakeWorld {
         return s;
       },
       recheckDelayMs: 5,
+      logSettleMs: 1,
       connectDeadlineMs: 150,
     };
   }
@@ -104,6 +105,12 @@ class FakeWorld {
 
 const PARAMS = { address: '192.0.2.1', username: 'alice', password: 'correct horse battery' };
 const settle = () => new Promise((r) => setTimeout(r, 30));
+/** The failures the backend tells with its error states, as they come. */
+function failuresOf(backend: StrongswanBackend): unknown[] {
+  const failures: unknown[] = [];
+  backend.onState((s, f) => s === 'error' && failures.push(f));
+  return failures;
+}
 
 async function setup() {
   const world = new FakeWorld();
@@ -339,6 +346,46 @@ describe('strongswan backend', () => {
     await settle();
     expect(world.logs.join('\n')).toContain('charon: 00[IKE] peer said ***');
     expect(world.logs.join('\n')).not.toContain(PARAMS.password);
+  });
+
+  it('tells why a connect failed from what charon said, and names the cause in its log', async () => {
+    const { world, backend } = await setup();
+    const failures = failuresOf(backend);
+    world.handlers.initiate = () => {
+      world.charonLog('09:44:49 10[CFG] no issuer certificate found for "C=XX, O=Vexa Test, CN=192.0.2.1"');
+      world.charonLog('09:44:49 10[CFG]   issuer is "C=XX, O=Vexa Test, CN=Vexa Test CA"');
+      world.charonLog("09:44:49 10[IKE] no trusted ECDSA public key found for '192.0.2.1'");
+      return { success: 'no', errmsg: "establishing CHILD_SA 'vexa' failed" };
+    };
+    backend.connect(PARAMS);
+    await settle();
+    expect(failures).toEqual([{ cause: 'cert-untrusted', issuer: 'C=XX, O=Vexa Test, CN=Vexa Test CA' }]);
+    expect(world.logs.join('\n')).toMatch(/tunnel failed \(cert-untrusted: issuer "C=XX, O=Vexa Test, CN=Vexa Test CA"\)/);
+  });
+
+  it('hears charon while up without logging it, and tells a loss by dead peer detection', async () => {
+    const { world, backend } = await setup();
+    const failures = failuresOf(backend);
+    backend.connect(PARAMS);
+    await settle();
+    const logged = world.logs.length;
+    world.charonLog('09:44:33 03[IKE] sending DPD request');
+    world.charonLog('09:44:48 10[IKE] giving up after 3 retransmits');
+    world.event('ike-updown', { vexa: { state: 'DELETING' } });
+    await settle();
+    expect(failures).toEqual([{ cause: 'lost', detail: 'the server stopped answering (dead peer detection)' }]);
+    expect(world.logs.slice(logged).join('\n')).not.toContain('DPD request');
+    expect(world.logs.slice(logged).join('\n')).toMatch(/tunnel failed \(lost: the server stopped answering/);
+  });
+
+  it('blames strongSwan itself when charon dies', async () => {
+    const { world, backend } = await setup();
+    const failures = failuresOf(backend);
+    backend.connect(PARAMS);
+    await settle();
+    world.die();
+    await settle();
+    expect(failures).toEqual([{ cause: 'strongswan', detail: expect.stringMatching(/VICI connection lost|charon stopped/) }]);
   });
 
   it('ignores a connect while one is under way or up', async () => {

@@ -9,6 +9,8 @@
 //                   error      when initiate fails (authentication refused, no
 //                              answer within the retransmit bound, certificate
 //                              not trusted, address unusable)
+//                   Each error carries its cause, told from charon's log lines
+//                   and answer by classifyFailure (strongswan_failure.ts).
 //   up, unasked  -> error      at once when the tunnel is gone without a disconnect
 //                              (DPD, peer deleted it, charon died), when a CHILD_SA
 //                              rekey fails, and when our child SA goes down and is
@@ -41,6 +43,7 @@ import type { ViciSection } from '../vici/message.js';
 import { expectSuccess, ViciCommandError, type RequestOptions } from '../vici/session.js';
 import { GuardError, type TunnelGuard } from '../net/guard.js';
 import { defaultDeps, type StrongswanOptions } from './strongswan_deps.js';
+import { boundedFailure, classifyFailure, describeFailure, type FailureEvidence } from './strongswan_failure.js';
 import { ourIkeSa, tunnelCondition } from './strongswan_sas.js';
 import {
   CONN_NAME,
@@ -95,6 +98,11 @@ export interface StrongswanDeps {
   connectDeadlineMs?: number;
   /** Kill switch, DNS and leftovers; none in tests of the phases alone. */
   guard?: TunnelGuard | null;
+  /**
+   * How long a refused initiate waits for charon's last log lines (they come
+   * on another pipe than the answer) before the failure is told apart.
+   */
+  logSettleMs?: number;
 }
 
 /**
@@ -104,18 +112,21 @@ export interface StrongswanDeps {
  */
 type Phase =
   | { name: 'disconnected' }
-  | { name: 'connecting'; attempt: number; initiate: Promise<void> }
+  | { name: 'connecting'; attempt: number; initiate: Promise<void>; address: string; since: number }
   | {
       name: 'connected';
       attempt: number;
       /** The initiate may still be answering (child-updown can come first). */
       initiate: Promise<void>;
+      address: string;
+      /** When the connect began (Date.now()). */
+      since: number;
       /** list-sas rounds so far that found the tunnel re-establishing itself. */
       rechecks: number;
       /** A list-sas waiting for the events of a down to settle. */
       recheck: NodeJS.Timeout | null;
     }
-  | { name: 'error' }
+  | { name: 'error'; failure: TunnelFailure }
   | { name: 'disconnecting'; attempt: number }
   /** close() was called: nothing starts again. */
   | { name: 'closed' };
@@ -132,6 +143,8 @@ export const CHILD_REPLACE_MS = 2000;
  * hard lifetime, so it counts as lost now.
  */
 const REKEY_FAILED = /CHILD_SA rekeying failed|received \S+ notify, no CHILD_SA built/;
+/** charon's log lines kept for telling a failure apart: the tail of the attempt. */
+const MAX_CHARON_LINES = 300;
 /** charon's words for "nothing of that name": a terminate, unload-conn or unload-shared with nothing to do. */
 const NO_MATCHING_SA = /no matching/i;
 const NOT_LOADED = /not found|no such|unknown/i;
@@ -160,8 +173,11 @@ export class StrongswanBackend implements TunnelBackend {
   private teardownChain: Promise<void> = Promise.resolve();
   /** The password of the tunnel being set up or up, only to scrub it from log lines. */
   private secret: string | null = null;
+  /** What charon said since the connect began (scrubbed), for classifyFailure. */
+  private charonSaid: string[] = [];
   private readonly recheckDelayMs: number;
   private readonly connectDeadlineMs: number;
+  private readonly logSettleMs: number;
   /** The attempt whose tunnel is being let through the kill switch (connected is reported after). */
   private securing: number | null = null;
   /** The last state reported: the kill switch comes out only after "disconnected". */
@@ -173,6 +189,7 @@ export class StrongswanBackend implements TunnelBackend {
   ) {
     this.recheckDelayMs = deps.recheckDelayMs ?? CHILD_REPLACE_MS;
     this.connectDeadlineMs = deps.connectDeadlineMs ?? INITIATE_TIMEOUT_MS + 10_000;
+    this.logSettleMs = deps.logSettleMs ?? 30;
   }
 
   open(): Promise<void> {
@@ -195,18 +212,19 @@ export class StrongswanBackend implements TunnelBackend {
     if (this.phase.name === 'closed' || !mayConnect(this.phase.name)) return;
     const attempt = ++this.attempts;
     this.secret = params.password.length > 0 ? params.password : null;
+    this.charonSaid = [];
     // charon bounds the IKE exchanges itself; this bounds everything else
     // (a daemon that stops answering, a start that hangs).
     const deadline = setTimeout(() => {
       if (this.phase.name !== 'connecting' || this.phase.attempt !== attempt) return;
-      this.lost('connect did not finish in time');
+      this.lost('connect did not finish in time', 'charon');
       // A daemon that stopped answering would hold every later request: drop
       // the connection; the next connect starts (or attaches) afresh and
       // unloads what this attempt left behind.
       this.control?.close();
     }, this.connectDeadlineMs);
     const initiate = this.runConnect(attempt, params).finally(() => clearTimeout(deadline));
-    this.enter({ name: 'connecting', attempt, initiate });
+    this.enter({ name: 'connecting', attempt, initiate, address: params.address, since: Date.now() });
   }
 
   disconnect(): void {
@@ -252,21 +270,23 @@ export class StrongswanBackend implements TunnelBackend {
     // Our own charon's log lines reach the agent's log while a connect is under
     // way (the IKE exchange, and why it failed). They come from its stderr,
     // which it writes anyway: streaming them over VICI as well cost ~6 ms a connect.
+    // They reach the failure classifier while the tunnel is up as well (DPD, a
+    // DELETE from the server); an idle tunnel's DPD lines would only fill the log.
     const daemon = await this.deps.startCharon((line) => {
-      if (this.phase.name === 'connecting') this.log(`charon: ${line}`);
-      else if (this.phase.name === 'connected' && REKEY_FAILED.test(line)) {
+      this.heard(line, this.phase.name === 'connecting');
+      if (this.phase.name === 'connected' && REKEY_FAILED.test(line)) {
         this.log(`charon: ${line}`);
-        this.lost('the CHILD_SA rekey failed');
+        this.lost('the CHILD_SA rekey failed', 'down');
       }
     });
     this.daemon = daemon;
-    daemon.onExit((reason) => this.lost(`charon stopped: ${reason}`));
+    daemon.onExit((reason) => this.lost(`charon stopped: ${reason}`, 'charon'));
     try {
       this.control = await this.deps.connectVici(daemon.socketPath);
       this.events = await this.deps.connectVici(daemon.socketPath);
       for (const s of [this.control, this.events]) {
         s.onClose((err) => {
-          if (err) this.lost(`VICI connection lost: ${err.message}`);
+          if (err) this.lost(`VICI connection lost: ${err.message}`, 'charon');
         });
       }
       await this.events.subscribe('child-updown', (m) => this.onChildUpdown(m));
@@ -360,7 +380,7 @@ export class StrongswanBackend implements TunnelBackend {
       const answer = this.deps.attached
         ? // Someone else's charon: its log is not ours to read, so it streams the exchange.
           await initSession.streamedRequest('initiate', 'control-log', { ...initiate, loglevel: '1' }, (m) => {
-            if (typeof m.msg === 'string') this.log(`charon: ${m.msg}`);
+            if (typeof m.msg === 'string') this.heard(m.msg, true);
           })
         : await initSession.request('initiate', { ...initiate, loglevel: '-1' });
       if (!this.live(attempt)) return;
@@ -369,7 +389,10 @@ export class StrongswanBackend implements TunnelBackend {
     } catch (err) {
       if (!this.live(attempt)) return;
       this.log(`connect failed: ${(err as Error).message}`);
-      this.fail(err instanceof GuardError ? { cause: err.failureCause, detail: err.message } : undefined);
+      // charon's last words on the attempt may still be on their way.
+      await new Promise((r) => setTimeout(r, this.logSettleMs));
+      if (!this.live(attempt)) return;
+      this.fail('answer', (err as Error).message, err instanceof GuardError ? { cause: err.failureCause, detail: err.message } : undefined);
     } finally {
       initSession?.close();
     }
@@ -384,7 +407,7 @@ export class StrongswanBackend implements TunnelBackend {
     if (p.name !== 'connecting' || p.attempt !== attempt || this.securing === attempt) return;
     const guard = this.deps.guard;
     if (!guard) {
-      this.enter({ name: 'connected', attempt, initiate: p.initiate, rechecks: 0, recheck: null });
+      this.enter({ ...p, name: 'connected', rechecks: 0, recheck: null });
       return;
     }
     this.securing = attempt;
@@ -394,13 +417,13 @@ export class StrongswanBackend implements TunnelBackend {
         () => {
           const q = this.phase;
           if (q.name === 'connecting' && q.attempt === attempt) {
-            this.enter({ name: 'connected', attempt, initiate: q.initiate, rechecks: 0, recheck: null });
+            this.enter({ ...q, name: 'connected', rechecks: 0, recheck: null });
           }
         },
         (err: Error) => {
           if (!this.live(attempt)) return;
           this.log(`connect failed: ${err.message}`);
-          this.fail(err instanceof GuardError ? { cause: err.failureCause, detail: err.message } : undefined);
+          this.fail('answer', err.message, err instanceof GuardError ? { cause: err.failureCause, detail: err.message } : undefined);
         },
       )
       .finally(() => {
@@ -464,7 +487,7 @@ export class StrongswanBackend implements TunnelBackend {
         if (sa) sas.push(sa);
       });
     } catch (err) {
-      this.lost(`cannot list SAs: ${(err as Error).message}`);
+      this.lost(`cannot list SAs: ${(err as Error).message}`, 'charon');
       return;
     }
     const p = this.phase;
@@ -474,25 +497,32 @@ export class StrongswanBackend implements TunnelBackend {
       this.enter({ ...p, rechecks: 0 });
     } else {
       // Re-establishing itself or gone: either way no child of ours carried traffic for 2 s.
-      this.lost(condition === 'returning' ? `our child SA was not replaced within ${this.recheckDelayMs} ms` : 'the tunnel went down');
+      this.lost(condition === 'returning' ? `our child SA was not replaced within ${this.recheckDelayMs} ms` : 'the tunnel went down', 'down');
     }
   }
 
   /** The tunnel (or charon) is gone without a disconnect. */
-  private lost(reason: string): void {
+  private lost(reason: string, ending: FailureEvidence['ending']): void {
     if (this.phase.name !== 'connected' && this.phase.name !== 'connecting') return;
     this.log(reason);
-    this.fail(this.phase.name === 'connected' ? { cause: 'lost', detail: reason } : undefined);
+    this.fail(ending, reason);
   }
 
   /**
-   * Into error, the cleanup queued first: a connect the error prompts waits
-   * for it. DNS goes back with the cleanup; the kill switch holds.
+   * Into error, with its cause: `known` when our own side (the network guard)
+   * failed, else told from what charon said. The cleanup is queued first: a
+   * connect the error prompts waits for it. DNS goes back with the cleanup;
+   * the kill switch holds.
    */
-  private fail(failure?: TunnelFailure): void {
-    if (failure) this.log(`tunnel failed (${failure.cause}${failure.detail ? `: ${failure.detail}` : ''})`);
+  private fail(ending: FailureEvidence['ending'], reason: string, known?: TunnelFailure): void {
+    const p = this.phase;
+    if (p.name !== 'connected' && p.name !== 'connecting') return;
+    const failure = known
+      ? boundedFailure(known)
+      : classifyFailure({ address: p.address, lines: this.charonSaid, wasUp: p.name === 'connected', elapsedMs: Date.now() - p.since, ending, reason });
+    this.log(`tunnel failed (${describeFailure(failure)})`);
     void this.teardown(null).then(() => this.deps.guard?.down());
-    this.enter({ name: 'error' });
+    this.enter({ name: 'error', failure });
   }
 
   // ---- tearing down --------------------------------------------------------
@@ -554,13 +584,24 @@ export class StrongswanBackend implements TunnelBackend {
     if (before.name === 'connected' && before.recheck && next.name !== 'connected') clearTimeout(before.recheck);
     if (next.name !== before.name && next.name !== 'closed') {
       this.reported = next.name;
-      this.feed.emit(next.name);
+      this.feed.emit(next.name, next.name === 'error' ? next.failure : undefined);
     }
   }
 
+  /** A line of charon's log: kept for the classifier while a tunnel is wanted, and logged when `show`. */
+  private heard(line: string, show: boolean): void {
+    if (this.phase.name !== 'connecting' && this.phase.name !== 'connected') return;
+    const text = this.scrub(line);
+    this.charonSaid.push(text);
+    if (this.charonSaid.length > MAX_CHARON_LINES) this.charonSaid.splice(0, this.charonSaid.length - MAX_CHARON_LINES);
+    if (show) this.rawLog(`charon: ${text}`);
+  }
+
+  private scrub(text: string): string {
+    return this.secret && this.secret.length >= 3 ? text.split(this.secret).join('***') : text;
+  }
+
   private log(line: string): void {
-    let text = line;
-    if (this.secret && this.secret.length >= 3) text = text.split(this.secret).join('***');
-    this.rawLog(text);
+    this.rawLog(this.scrub(line));
   }
 }
