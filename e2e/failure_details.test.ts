@@ -1,0 +1,62 @@
+// Why a connection failed, in Chromium against the simulated backend, whose
+// reserved addresses fail with a given cause: the failure message keeps its
+// text, and its "详情" opens the dialog with the cause's details. A screenshot
+// of each dialog goes to test-artifacts/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DETAILS_CLOSE_LABEL, DETAILS_LABEL } from '../ui/src/vpn/failure_text';
+import { AppPage } from './app_page';
+import { artifactsDir, FAST_SIMULATION, launchBrowser, skipUnlessChromium, startAgent, type AgentProcess } from './harness';
+
+// Each entry fails with its cause; the dialog must show what the agent told about it.
+const CASES = [
+  { name: 'Mismatch', address: 'mismatch.invalid', mustShow: ['mismatch.invalid', 'CN=vpn.elsewhere.example'] },
+  { name: 'Untrusted', address: 'cert.invalid', mustShow: ['CN=Simulated Root CA', '--ca'] },
+  { name: 'Silent', address: 'timeout.invalid', mustShow: ['14.2 秒'] },
+];
+
+skipUnlessChromium('why a connection failed, on the simulated backend', () => {
+  let agent: AgentProcess;
+  let browser: Browser;
+  let ui: AppPage | undefined;
+
+  beforeAll(async () => {
+    mkdirSync(artifactsDir, { recursive: true });
+    agent = await startAgent({ backend: 'simulated', env: FAST_SIMULATION });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await ui?.close();
+    await browser?.close();
+    await agent?.stop();
+  });
+
+  it('the failure message offers "详情", whose dialog tells the cause with its details', async () => {
+    ui = await AppPage.open(browser, agent);
+    const { page } = ui;
+    const entries = CASES.map(({ name, address }) => ({ name, address, username: 'alice', password: 'pw' }));
+    await page.evaluate((list) => localStorage.setItem('servers', JSON.stringify(list)), entries);
+    await page.reload({ waitUntil: 'load' });
+
+    for (const { name, mustShow } of CASES) {
+      await ui.chooseEntry(name);
+      await ui.connect();
+      await ui.waitForFailure();
+      await page.getByRole('button', { name: DETAILS_LABEL }).click();
+      const dialog = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: DETAILS_CLOSE_LABEL }) });
+      await dialog.waitFor();
+      const text = (await dialog.textContent()) ?? '';
+      for (const fragment of mustShow) expect(text, name).toContain(fragment);
+      // Let the dialog finish coming in before the picture.
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(artifactsDir, `failure_details_${name.toLowerCase()}.png`) });
+      await page.getByRole('button', { name: DETAILS_CLOSE_LABEL }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await ui.waitForLook('disconnected');
+    }
+    expect(ui.app.offHostRequests).toEqual([]);
+  });
+});
