@@ -39,7 +39,7 @@ describe('npm run bench -- --quick', () => {
 
     const report = JSON.parse(readFileSync(out, 'utf8')) as { quick: boolean; sections: { section: string; rows: Row[] }[] };
     expect(report.quick).toBe(true);
-    expect(report.sections.map((s) => s.section)).toEqual(['bundle', 'startup', 'list_node', 'list', 'state', 'tunnel', 'memory']);
+    expect(report.sections.map((s) => s.section)).toEqual(['bundle', 'startup', 'list_node', 'list', 'state', 'tunnel', 'datapath', 'memory']);
     const rows = report.sections.flatMap((s) => s.rows.map((r) => ({ section: s.section, ...r })));
     expect(rows.filter((r) => r.kind === 'error')).toEqual([]);
     for (const r of rows) {

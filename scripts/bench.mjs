@@ -27,6 +27,7 @@ const SECTIONS = [
   { name: 'list', title: 'Long list: the sheet in the browser' },
   { name: 'state', title: 'State to screen' },
   { name: 'tunnel', title: 'Connect and disconnect (real tunnel)' },
+  { name: 'datapath', title: 'Data path and round trips (real tunnel)' },
   { name: 'memory', title: 'Memory' },
 ];
 

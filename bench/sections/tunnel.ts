@@ -9,128 +9,17 @@
 //             (and terminate to its answer)
 // Both sides use the one charon, so the difference is the app: the click, the
 // channel, the agent's extra VICI requests and the repaint.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readlinkSync } from 'node:fs';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { existsSync, readFileSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { SYSTEM_CA_BUNDLE } from '../../agent/backends/strongswan';
-import { connectionMessage, pemCertificates, sharedSecretMessage } from '../../agent/backends/strongswan_config';
-import type { ViciSection } from '../../agent/vici/message';
-import { ViciSession } from '../../agent/vici/session';
-import { createTunnelRig, tunnelRigUnsupported, type TunnelRig } from '../../e2e/rig/index';
+import { pemCertificates } from '../../agent/backends/strongswan_config';
+import { createTunnelRig, tunnelRigUnsupported } from '../../e2e/rig/index';
 import { agentBuilt, rssKb, startAgent, type RunningAgent } from '../lib/agent.js';
+import { agentCharon, Floor } from '../lib/charon_floor.js';
 import { openWithChosenServer, press, type PressTiming } from '../lib/app.js';
 import { CHROMIUM_ARGS, newContext } from '../lib/browser.js';
 import { section, type BenchContext } from '../lib/section.js';
 import { interleave, summarize } from '../lib/stats.js';
-
-const FLOOR = 'benchfloor';
-
-/** The agent's own connection message, under another name so the agent ignores its events. */
-function floorConnection(rig: TunnelRig): ViciSection {
-  const params = { address: rig.serverAddress, username: rig.username, password: rig.password };
-  const [conn] = Object.values(connectionMessage(params, pemCertificates(readFileSync(rig.caCertPath, 'utf8')))) as ViciSection[];
-  const [child] = Object.values(conn.children as ViciSection) as ViciSection[];
-  return { [FLOOR]: { ...conn, children: { [FLOOR]: child } } };
-}
-
-class Floor {
-  private upWaiter: (() => void) | null = null;
-
-  private constructor(
-    private readonly control: ViciSession,
-    private readonly events: ViciSession,
-    private readonly socket: string,
-    private readonly rig: TunnelRig,
-  ) {}
-
-  static async open(socket: string, rig: TunnelRig): Promise<Floor> {
-    const control = await ViciSession.connect(socket);
-    const events = await ViciSession.connect(socket);
-    const floor = new Floor(control, events, socket, rig);
-    await events.subscribe('child-updown', (m) => {
-      if (m.up === 'yes' && m[FLOOR]) floor.upWaiter?.();
-    });
-    return floor;
-  }
-
-  /** Loads the secret and the connection (not timed: the agent's extra requests are what the floor leaves out). */
-  async load(): Promise<void> {
-    const secret = { ...sharedSecretMessage({ address: '', username: this.rig.username, password: this.rig.password }), id: `${FLOOR}-eap` };
-    await this.control.request('load-shared', secret, { check: true });
-    await this.control.request('load-conn', floorConnection(this.rig), { check: true });
-  }
-
-  /** initiate → child-updown up, in ms. */
-  async connect(): Promise<number> {
-    await this.load();
-    // The agent initiates on a connection of its own too.
-    const init = await ViciSession.connect(this.socket);
-    try {
-      const up = new Promise<number>((resolve) => {
-        this.upWaiter = () => {
-          this.upWaiter = null;
-          resolve(performance.now());
-        };
-      });
-      const t0 = performance.now();
-      const answer = init.request('initiate', { child: FLOOR, ike: FLOOR, timeout: '19000', 'init-limits': 'no' });
-      const t1 = await Promise.race([up, answer.then((a) => {
-        if (a.success !== 'yes') throw new Error(`floor initiate failed: ${String(a.errmsg)}`);
-        return up;
-      })]);
-      await answer;
-      return t1 - t0;
-    } finally {
-      init.close();
-    }
-  }
-
-  /** terminate → its answer, in ms. */
-  async disconnect(): Promise<number> {
-    const t0 = performance.now();
-    const answer = await this.control.request('terminate', { ike: FLOOR, timeout: '3000' });
-    const t = performance.now() - t0;
-    if (answer.success !== 'yes') throw new Error(`floor terminate failed: ${String(answer.errmsg)}`);
-    await this.control.request('unload-conn', { name: FLOOR });
-    await this.control.request('unload-shared', { id: `${FLOOR}-eap` });
-    return t;
-  }
-
-  /** load-conn of the floor's connection with the given trusted CAs, in ms (then unloaded). */
-  async loadConn(cacerts: Uint8Array[]): Promise<number> {
-    const params = { address: this.rig.serverAddress, username: this.rig.username, password: this.rig.password };
-    const [conn] = Object.values(connectionMessage(params, cacerts)) as ViciSection[];
-    const t0 = performance.now();
-    await this.control.request('load-conn', { [FLOOR]: conn }, { check: true });
-    const t = performance.now() - t0;
-    await this.control.request('unload-conn', { name: FLOOR });
-    return t;
-  }
-
-  close(): void {
-    this.control.close();
-    this.events.close();
-  }
-}
-
-/** Pids of the charon daemons running in a namespace. */
-function charonPids(ns: string): number[] {
-  return listPids(ns).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim().startsWith('charon');
-    } catch {
-      return false; // gone
-    }
-  });
-}
-
-function listPids(ns: string): number[] {
-  // `ip netns pids` lists every process whose network namespace is ns.
-  const r = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' });
-  return r.split('\n').map((l) => Number(l.trim())).filter((n) => Number.isInteger(n) && n > 0);
-}
 
 function splitNote(ctx: BenchContext, what: string, timings: PressTiming[]): void {
   const med = (k: keyof PressTiming) => summarize(timings.map((t) => t[k])).median.toFixed(1);
@@ -150,11 +39,9 @@ section('tunnel', 'Connect and disconnect (real tunnel)', async (ctx) => {
       prefix: ['ip', 'netns', 'exec', rig.clientNs],
       args: ['--backend', 'strongswan', '--ca', rig.caCertPath],
     });
-    // The agent's charon runs in its runtime folder, where its VICI socket is.
-    const charon = charonPids(rig.clientNs)[0];
-    if (!charon) throw new Error('the agent started no charon in the client namespace');
+    const { pid: charon, socket } = agentCharon(rig.clientNs);
     const charonIdle = rssKb(charon);
-    floor = await Floor.open(join(readlinkSync(`/proc/${charon}/cwd`), 'charon.vici'), rig);
+    floor = await Floor.open(socket, rig);
     browser = await chromium.launch({ executablePath: rig.chromiumInClient(), headless: true, args: CHROMIUM_ARGS });
     const context = await newContext(browser);
     const server = { address: rig.serverAddress, username: rig.username, password: rig.password, name: 'bench rig' };

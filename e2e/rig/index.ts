@@ -115,6 +115,8 @@ export interface TunnelRig {
   startResponder(): Promise<void>;
   killResponder(): Promise<void>;
   spawnInClient(cmd: string, args: string[], opts?: SpawnOptions): ChildProcess;
+  /** A long-running process in one of the rig's namespaces, stopped by close() if still running. */
+  spawnIn(ns: NsRole, cmd: string, args: string[], opts?: SpawnOptions): ChildProcess;
   chromiumInClient(): string;
   directClient(): Promise<DirectClient>;
   close(): Promise<void>;
@@ -193,6 +195,12 @@ export async function createTunnelRig(opts: RigOptions = {}): Promise<TunnelRig>
   const execIn = (role: NsRole, cmd: string, args: string[], o: { timeoutMs?: number } = {}) =>
     execInNamespace(ns[role], cmd, args, o.timeoutMs);
   let wrapper: string | null = null;
+  const spawnIn = (role: NsRole, cmd: string, args: string[], o: SpawnOptions = {}) => {
+    const child = spawn('ip', ['netns', 'exec', ns[role], cmd, ...args], o);
+    children.add(child);
+    child.on('exit', () => children.delete(child));
+    return child;
+  };
 
   return {
     clientNs: ns.client,
@@ -228,12 +236,8 @@ export async function createTunnelRig(opts: RigOptions = {}): Promise<TunnelRig>
     },
     startResponder: () => responder.start(),
     killResponder: () => responder.kill(),
-    spawnInClient(cmd, args, o = {}) {
-      const child = spawn('ip', ['netns', 'exec', ns.client, cmd, ...args], o);
-      children.add(child);
-      child.on('exit', () => children.delete(child));
-      return child;
-    },
+    spawnInClient: (cmd, args, o = {}) => spawnIn('client', cmd, args, o),
+    spawnIn,
     chromiumInClient() {
       if (wrapper) return wrapper;
       const chromium = which('chromium');

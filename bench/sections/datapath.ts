@@ -1,0 +1,193 @@
+// The tunnel's data path and its connect at a real round-trip time, each on
+// network namespaces of its own:
+//   throughput  iperf3 from the client to the host behind the server, 1 and 4
+//               TCP streams, through the tunnel the agent made (measured),
+//               through the same tunnel initiated over VICI on the agent's
+//               charon with the agent idle (the floor: no kill switch, no
+//               agent), and on the same path without a tunnel (the link)
+//   ping        RTT to the host through both tunnels and without one
+//   connect     with 25 ms added each way (vde_switch + wirefilter) against a
+//               server that wants ecp384 (not the client's first group): the
+//               click to the connected look, first and later connects, against
+//               `swanctl --initiate` on the same charon; the IKE exchanges each
+//               used, counted in charon's log ("generating … request")
+// App and floor take turns run by run.
+import type { ChildProcess } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+import { ROAD_WARRIOR, createTunnelRig, tunnelRigUnsupported, type TunnelRig } from '../../e2e/rig/index';
+import { agentBuilt, startAgent, type RunningAgent } from '../lib/agent.js';
+import { openWithChosenServer, press } from '../lib/app.js';
+import { CHROMIUM_ARGS, newContext } from '../lib/browser.js';
+import { agentCharon, Floor } from '../lib/charon_floor.js';
+import { section, type BenchContext } from '../lib/section.js';
+import { summarize } from '../lib/stats.js';
+
+const ONE_WAY_MS = 25;
+const IPERF_PORT = '5201';
+/**
+ * One IKE request a line, as charon logs it at level 1 (retransmits are logged
+ * otherwise); the fragments of a fragmented request ("[ EF(1/3) ]") are one
+ * request and one round trip.
+ */
+const IKE_REQUEST = /generating (IKE_SA_INIT|IKE_AUTH|CREATE_CHILD_SA|INFORMATIONAL) request \d+ \[ (?!EF\()/g;
+
+async function iperf(rig: TunnelRig, streams: number, seconds: number): Promise<number> {
+  const args = ['-c', rig.hostAddress, '-p', IPERF_PORT, '-t', String(seconds), '-P', String(streams), '-J'];
+  if (seconds > 1) args.push('-O', '1');
+  const r = await rig.execIn('client', 'iperf3', args, { timeoutMs: (seconds + 15) * 1000 });
+  const report = JSON.parse(r.stdout || '{}') as { end?: { sum_received?: { bits_per_second?: number } }; error?: string };
+  const bps = report.end?.sum_received?.bits_per_second;
+  if (r.code !== 0 || !bps) throw new Error(`iperf3 failed (${r.code}): ${report.error ?? r.stderr.slice(-400)}`);
+  return bps / 1e6;
+}
+
+/** Each echo's RTT in ms. */
+async function pingTimes(rig: TunnelRig, to: string, count: number): Promise<number[]> {
+  const r = await rig.execIn('client', 'ping', ['-n', '-c', String(count), '-i', '0.05', '-W', '2', to], { timeoutMs: 30_000 });
+  const times = [...r.stdout.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
+  if (times.length === 0) throw new Error(`no answer to ping ${to}: ${r.stdout.slice(-300)}`);
+  return times;
+}
+
+/** Waits until the host answers through the tunnel (routes and kill switch settle just after the state). */
+async function untilReachable(rig: TunnelRig): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await rig.ping(rig.hostAddress))) {
+    if (Date.now() > end) throw new Error('the host is not reachable through the tunnel');
+  }
+}
+
+interface PathSamples {
+  one: number[];
+  four: number[];
+  ping: number[];
+}
+
+const emptySamples = (): PathSamples => ({ one: [], four: [], ping: [] });
+
+async function measurePath(rig: TunnelRig, into: PathSamples, seconds: number, pings: number): Promise<void> {
+  into.one.push(await iperf(rig, 1, seconds));
+  into.four.push(await iperf(rig, 4, seconds));
+  into.ping.push(...(await pingTimes(rig, rig.hostAddress, pings)));
+}
+
+async function dataPath(ctx: BenchContext): Promise<void> {
+  const rig = await createTunnelRig({ name: 'benchdp', internet: true });
+  let agent: RunningAgent | undefined;
+  let browser: Browser | undefined;
+  let floor: Floor | undefined;
+  let server: ChildProcess | undefined;
+  try {
+    server = rig.spawnIn('host', 'iperf3', ['-s', '-B', rig.hostAddress, '-p', IPERF_PORT], { stdio: 'ignore' });
+    agent = await startAgent({ prefix: ['ip', 'netns', 'exec', rig.clientNs], args: ['--backend', 'strongswan', '--ca', rig.caCertPath] });
+    floor = await Floor.open(agentCharon(rig.clientNs).socket, rig);
+    browser = await chromium.launch({ executablePath: rig.chromiumInClient(), headless: true, args: CHROMIUM_ARGS });
+    const context = await newContext(browser);
+    const page = await openWithChosenServer(context, agent.url, { address: rig.serverAddress, username: rig.username, password: rig.password, name: 'bench rig' });
+    const seconds = ctx.quick ? 1 : 3;
+    const pings = ctx.quick ? 3 : 20;
+    const app = emptySamples();
+    const base = emptySamples();
+    const link = emptySamples();
+    const throughApp = async () => {
+      await press(page, 'connect', 'connected');
+      await untilReachable(rig);
+      await measurePath(rig, app, seconds, pings);
+      await press(page, 'disconnect', 'disconnected');
+    };
+    const throughFloor = async () => {
+      await floor!.connect();
+      await untilReachable(rig);
+      await measurePath(rig, base, seconds, pings);
+      await floor!.disconnect();
+    };
+    for (let i = 0; i < ctx.runs(5, 1); i += 1) {
+      await measurePath(rig, link, seconds, pings);
+      // Each goes first every other round, so neither always runs on a machine just warmed by the other.
+      for (const run of i % 2 ? [throughFloor, throughApp] : [throughApp, throughFloor]) await run();
+    }
+    const floorName = "the agent's charon driven over VICI, agent idle";
+    const atLeast = { text: '≥ 0.95 × the floor', check: (m: number, f?: number) => m >= 0.95 * f! };
+    ctx.compare('TCP throughput through the tunnel, 1 stream', 'Mbit/s', app.one, base.one, floorName, atLeast);
+    ctx.compare('TCP throughput through the tunnel, 4 streams', 'Mbit/s', app.four, base.four, floorName, atLeast);
+    ctx.value('TCP throughput without a tunnel (the link), 1 stream', 'Mbit/s', link.one);
+    ctx.value('TCP throughput without a tunnel (the link), 4 streams', 'Mbit/s', link.four);
+    ctx.compare('ping RTT to the host through the tunnel', 'ms', app.ping, base.ping, floorName);
+    ctx.value('ping RTT to the host without a tunnel', 'ms', link.ping);
+    const share = summarize(app.one).median / summarize(link.one).median;
+    ctx.note(
+      `the tunnel carries ${(share * 100).toFixed(1)} % of the link with 1 stream: charon's kernel-libipsec does ESP in user space ` +
+        '(a TUN device, one packet at a time through charon); with kernel ESP (xfrm, charon on kernel-netlink alone) the kernel encrypts and the link is the bound',
+    );
+    await context.close();
+  } finally {
+    floor?.close();
+    await browser?.close();
+    await agent?.stop();
+    server?.kill();
+    await rig.close();
+  }
+}
+
+const ikeRequests = (text: string) => [...text.matchAll(IKE_REQUEST)].length;
+
+async function connectAtRtt(ctx: BenchContext): Promise<void> {
+  // A typical hardened server, reached over a link with real delay; its name is in the client's hosts file.
+  const rig = await createTunnelRig({ name: 'benchrtt', delayMs: ONE_WAY_MS, responder: { ...ROAD_WARRIOR.responder, childRekeyS: undefined } });
+  let agent: RunningAgent | undefined;
+  let browser: Browser | undefined;
+  let floor: Floor | undefined;
+  const lines: string[] = [];
+  try {
+    const rtt = summarize(await pingTimes(rig, rig.serverIp, ctx.quick ? 3 : 10)).median;
+    ctx.value('RTT to the server with the added delay', 'ms', rtt);
+    agent = await startAgent({
+      prefix: ['ip', 'netns', 'exec', rig.clientNs],
+      args: ['--backend', 'strongswan', '--ca', rig.caCertPath],
+      onLine: (line) => lines.push(line),
+    });
+    floor = await Floor.open(agentCharon(rig.clientNs).socket, rig);
+    browser = await chromium.launch({ executablePath: rig.chromiumInClient(), headless: true, args: CHROMIUM_ARGS });
+    const context = await newContext(browser);
+    const page = await openWithChosenServer(context, agent.url, { address: rig.serverAddress, username: rig.username, password: rig.password, name: 'typical server' });
+
+    const appConnect = async () => {
+      const from = lines.length;
+      const t = await press(page, 'connect', 'connected');
+      const exchanges = ikeRequests(lines.slice(from).join('\n'));
+      await press(page, 'disconnect', 'disconnected');
+      return { ms: t.total, exchanges };
+    };
+    const first = await appConnect();
+    const later: { ms: number; exchanges: number }[] = [];
+    const tools: { ms: number; exchanges: number }[] = [];
+    for (let i = 0; i < ctx.runs(8, 1); i += 1) {
+      later.push(await appConnect());
+      const s = await floor.swanctlInitiate();
+      tools.push({ ms: s.ms, exchanges: ikeRequests(s.output) });
+      await floor.disconnect();
+    }
+    const at = `${Math.round(rtt)} ms RTT`;
+    ctx.value(`connect at ${at}: the first click → connected look`, 'ms', first.ms);
+    ctx.compare(`connect at ${at}: later clicks → connected look`, 'ms', later.map((c) => c.ms), tools.map((c) => c.ms), '`swanctl --initiate`, same charon and server', {
+      text: '≤ 0.9 × swanctl',
+      check: (m, f) => m <= 0.9 * f!,
+    });
+    ctx.value('IKE exchanges (round trips): the app\'s first connect', 'round trips', first.exchanges);
+    ctx.value('IKE exchanges (round trips): the app\'s later connects', 'round trips', later.map((c) => c.exchanges));
+    ctx.value('IKE exchanges (round trips): `swanctl --initiate`', 'round trips', tools.map((c) => c.exchanges));
+    await context.close();
+  } finally {
+    floor?.close();
+    await browser?.close();
+    await agent?.stop();
+    await rig.close();
+  }
+}
+
+section('datapath', 'Data path and round trips (real tunnel)', async (ctx) => {
+  const why = tunnelRigUnsupported({ delayMs: ONE_WAY_MS }) ?? (agentBuilt() ? null : 'the agent is not built yet');
+  if (why) return ctx.skip('data path and round trips', why);
+  await ctx.guard('throughput and ping', () => dataPath(ctx));
+  await ctx.guard('connect at an added RTT', () => connectAtRtt(ctx));
+});
