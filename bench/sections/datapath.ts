@@ -12,15 +12,12 @@
 //               `swanctl --initiate` on the same charon; the IKE exchanges each
 //               used, counted in charon's log ("generating … request")
 // App and floor take turns run by run.
-import type { ChildProcess } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
-import { ROAD_WARRIOR, createTunnelRig, tunnelRigUnsupported, type TunnelRig } from '../../e2e/rig/index';
-import { agentBuilt, startAgent, type RunningAgent } from '../lib/agent.js';
-import { openWithChosenServer, press } from '../lib/app.js';
-import { CHROMIUM_ARGS, newContext } from '../lib/browser.js';
-import { agentCharon, Floor } from '../lib/charon_floor.js';
+import { ROAD_WARRIOR, tunnelRigUnsupported, type TunnelRig } from '../../e2e/rig/index';
+import { agentBuilt } from '../lib/agent.js';
+import { press } from '../lib/app.js';
 import { section, type BenchContext } from '../lib/section.js';
 import { summarize } from '../lib/stats.js';
+import { withTunnelBench } from '../lib/tunnel_bench.js';
 
 const ONE_WAY_MS = 25;
 const IPERF_PORT = '5201';
@@ -72,18 +69,8 @@ async function measurePath(rig: TunnelRig, into: PathSamples, seconds: number, p
 }
 
 async function dataPath(ctx: BenchContext): Promise<void> {
-  const rig = await createTunnelRig({ name: 'benchdp', internet: true });
-  let agent: RunningAgent | undefined;
-  let browser: Browser | undefined;
-  let floor: Floor | undefined;
-  let server: ChildProcess | undefined;
-  try {
-    server = rig.spawnIn('host', 'iperf3', ['-s', '-B', rig.hostAddress, '-p', IPERF_PORT], { stdio: 'ignore' });
-    agent = await startAgent({ prefix: ['ip', 'netns', 'exec', rig.clientNs], args: ['--backend', 'strongswan', '--ca', rig.caCertPath] });
-    floor = await Floor.open(agentCharon(rig.clientNs).socket, rig);
-    browser = await chromium.launch({ executablePath: rig.chromiumInClient(), headless: true, args: CHROMIUM_ARGS });
-    const context = await newContext(browser);
-    const page = await openWithChosenServer(context, agent.url, { address: rig.serverAddress, username: rig.username, password: rig.password, name: 'bench rig' });
+  await withTunnelBench({ name: 'benchdp', internet: true }, async ({ rig, floor, page }) => {
+    rig.spawnIn('host', 'iperf3', ['-s', '-B', rig.hostAddress, '-p', IPERF_PORT], { stdio: 'ignore' });
     const seconds = ctx.quick ? 1 : 3;
     const pings = ctx.quick ? 3 : 20;
     const app = emptySamples();
@@ -96,10 +83,10 @@ async function dataPath(ctx: BenchContext): Promise<void> {
       await press(page, 'disconnect', 'disconnected');
     };
     const throughFloor = async () => {
-      await floor!.connect();
+      await floor.connect();
       await untilReachable(rig);
       await measurePath(rig, base, seconds, pings);
-      await floor!.disconnect();
+      await floor.disconnect();
     };
     for (let i = 0; i < ctx.runs(5, 1); i += 1) {
       await measurePath(rig, link, seconds, pings);
@@ -119,38 +106,18 @@ async function dataPath(ctx: BenchContext): Promise<void> {
       `the tunnel carries ${(share * 100).toFixed(1)} % of the link with 1 stream: charon's kernel-libipsec does ESP in user space ` +
         '(a TUN device, one packet at a time through charon); with kernel ESP (xfrm, charon on kernel-netlink alone) the kernel encrypts and the link is the bound',
     );
-    await context.close();
-  } finally {
-    floor?.close();
-    await browser?.close();
-    await agent?.stop();
-    server?.kill();
-    await rig.close();
-  }
+  });
 }
 
 const ikeRequests = (text: string) => [...text.matchAll(IKE_REQUEST)].length;
 
 async function connectAtRtt(ctx: BenchContext): Promise<void> {
-  // A typical hardened server, reached over a link with real delay; its name is in the client's hosts file.
-  const rig = await createTunnelRig({ name: 'benchrtt', delayMs: ONE_WAY_MS, responder: { ...ROAD_WARRIOR.responder, childRekeyS: undefined } });
-  let agent: RunningAgent | undefined;
-  let browser: Browser | undefined;
-  let floor: Floor | undefined;
   const lines: string[] = [];
-  try {
+  // A typical hardened server, reached over a link with real delay; its name is in the client's hosts file.
+  const options = { name: 'benchrtt', delayMs: ONE_WAY_MS, responder: { ...ROAD_WARRIOR.responder, childRekeyS: undefined } };
+  await withTunnelBench(options, async ({ rig, floor, page }) => {
     const rtt = summarize(await pingTimes(rig, rig.serverIp, ctx.quick ? 3 : 10)).median;
     ctx.value('RTT to the server with the added delay', 'ms', rtt);
-    agent = await startAgent({
-      prefix: ['ip', 'netns', 'exec', rig.clientNs],
-      args: ['--backend', 'strongswan', '--ca', rig.caCertPath],
-      onLine: (line) => lines.push(line),
-    });
-    floor = await Floor.open(agentCharon(rig.clientNs).socket, rig);
-    browser = await chromium.launch({ executablePath: rig.chromiumInClient(), headless: true, args: CHROMIUM_ARGS });
-    const context = await newContext(browser);
-    const page = await openWithChosenServer(context, agent.url, { address: rig.serverAddress, username: rig.username, password: rig.password, name: 'typical server' });
-
     const appConnect = async () => {
       const from = lines.length;
       const t = await press(page, 'connect', 'connected');
@@ -173,16 +140,10 @@ async function connectAtRtt(ctx: BenchContext): Promise<void> {
       text: '≤ 0.9 × swanctl',
       check: (m, f) => m <= 0.9 * f!,
     });
-    ctx.value('IKE exchanges (round trips): the app\'s first connect', 'round trips', first.exchanges);
-    ctx.value('IKE exchanges (round trips): the app\'s later connects', 'round trips', later.map((c) => c.exchanges));
+    ctx.value("IKE exchanges (round trips): the app's first connect", 'round trips', first.exchanges);
+    ctx.value("IKE exchanges (round trips): the app's later connects", 'round trips', later.map((c) => c.exchanges));
     ctx.value('IKE exchanges (round trips): `swanctl --initiate`', 'round trips', tools.map((c) => c.exchanges));
-    await context.close();
-  } finally {
-    floor?.close();
-    await browser?.close();
-    await agent?.stop();
-    await rig.close();
-  }
+  }, { onAgentLine: (line) => lines.push(line) });
 }
 
 section('datapath', 'Data path and round trips (real tunnel)', async (ctx) => {

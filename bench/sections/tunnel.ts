@@ -10,16 +10,14 @@
 // Both sides use the one charon, so the difference is the app: the click, the
 // channel, the agent's extra VICI requests and the repaint.
 import { existsSync, readFileSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
 import { SYSTEM_CA_BUNDLE } from '../../agent/backends/strongswan';
 import { pemCertificates } from '../../agent/backends/strongswan_config';
-import { createTunnelRig, tunnelRigUnsupported } from '../../e2e/rig/index';
-import { agentBuilt, rssKb, startAgent, type RunningAgent } from '../lib/agent.js';
-import { agentCharon, Floor } from '../lib/charon_floor.js';
-import { openWithChosenServer, press, type PressTiming } from '../lib/app.js';
-import { CHROMIUM_ARGS, newContext } from '../lib/browser.js';
+import { tunnelRigUnsupported } from '../../e2e/rig/index';
+import { agentBuilt, rssKb } from '../lib/agent.js';
+import { press, type PressTiming } from '../lib/app.js';
 import { section, type BenchContext } from '../lib/section.js';
 import { interleave, summarize } from '../lib/stats.js';
+import { withTunnelBench } from '../lib/tunnel_bench.js';
 
 function splitNote(ctx: BenchContext, what: string, timings: PressTiming[]): void {
   const med = (k: keyof PressTiming) => summarize(timings.map((t) => t[k])).median.toFixed(1);
@@ -30,22 +28,8 @@ section('tunnel', 'Connect and disconnect (real tunnel)', async (ctx) => {
   const why = tunnelRigUnsupported();
   if (why) return ctx.skip('connect and disconnect', why);
   if (!agentBuilt()) return ctx.skip('connect and disconnect', 'the agent is not built yet');
-  const rig = await createTunnelRig({ name: 'bench' });
-  let agent: RunningAgent | undefined;
-  let browser: Browser | undefined;
-  let floor: Floor | undefined;
-  try {
-    agent = await startAgent({
-      prefix: ['ip', 'netns', 'exec', rig.clientNs],
-      args: ['--backend', 'strongswan', '--ca', rig.caCertPath],
-    });
-    const { pid: charon, socket } = agentCharon(rig.clientNs);
+  await withTunnelBench({ name: 'bench' }, async ({ rig, floor, charonPid: charon, page }) => {
     const charonIdle = rssKb(charon);
-    floor = await Floor.open(socket, rig);
-    browser = await chromium.launch({ executablePath: rig.chromiumInClient(), headless: true, args: CHROMIUM_ARGS });
-    const context = await newContext(browser);
-    const server = { address: rig.serverAddress, username: rig.username, password: rig.password, name: 'bench rig' };
-    const page = await openWithChosenServer(context, agent.url, server);
 
     // One unmeasured round of each warms both paths (first initiate, first render of each look).
     await press(page, 'connect', 'connected');
@@ -74,16 +58,10 @@ section('tunnel', 'Connect and disconnect (real tunnel)', async (ctx) => {
     if (existsSync(SYSTEM_CA_BUNDLE)) {
       const testCa = pemCertificates(readFileSync(rig.caCertPath, 'utf8'));
       const trustStore = [...pemCertificates(readFileSync(SYSTEM_CA_BUNDLE, 'utf8')), ...testCa];
-      const load = await interleave(ctx.runs(10, 2), () => floor!.loadConn(trustStore), () => floor!.loadConn(testCa));
+      const load = await interleave(ctx.runs(10, 2), () => floor.loadConn(trustStore), () => floor.loadConn(testCa));
       ctx.compare(`VICI load-conn with the system trust store (${trustStore.length} CAs)`, 'ms', load.measured, load.floor, 'load-conn with the test CA alone');
     }
     ctx.value('charon RSS, idle (trusted CAs loaded)', 'MB', charonIdle / 1024);
     ctx.value(`charon RSS after ${2 * runs + 2} connect/disconnect cycles`, 'MB', rssKb(charon) / 1024);
-    await context.close();
-  } finally {
-    floor?.close();
-    await browser?.close();
-    await agent?.stop();
-    await rig.close();
-  }
+  });
 });
