@@ -4,11 +4,10 @@
 // of each dialog goes to test-artifacts/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { DETAILS_CLOSE_LABEL, DETAILS_LABEL } from '../ui/src/vpn/failure_text';
 import { AppPage } from './app_page';
-import { artifactsDir, FAST_SIMULATION, launchBrowser, skipUnlessChromium, startAgent, type AgentProcess } from './harness';
+import { artifactsDir, FAST_SIMULATION, launchBrowser, skipUnlessChromium, startAgent } from './harness';
 
 // Each entry fails with its cause; the dialog must show what the agent told about it.
 const CASES = [
@@ -18,24 +17,13 @@ const CASES = [
 ];
 
 skipUnlessChromium('why a connection failed, on the simulated backend', () => {
-  let agent: AgentProcess;
-  let browser: Browser;
-  let ui: AppPage | undefined;
-
-  beforeAll(async () => {
-    mkdirSync(artifactsDir, { recursive: true });
-    agent = await startAgent({ backend: 'simulated', env: FAST_SIMULATION });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await ui?.close();
-    await browser?.close();
-    await agent?.stop();
-  });
-
   it('the failure message offers "详情", whose dialog tells the cause with its details', async () => {
-    ui = await AppPage.open(browser, agent);
+    mkdirSync(artifactsDir, { recursive: true });
+    const agent = await startAgent({ backend: 'simulated', env: FAST_SIMULATION });
+    onTestFinished(() => agent.stop().then(() => undefined));
+    const browser = await launchBrowser();
+    onTestFinished(() => browser.close());
+    const ui = await AppPage.open(browser, agent);
     const { page } = ui;
     const entries = CASES.map(({ name, address }) => ({ name, address, username: 'alice', password: 'pw' }));
     await page.evaluate((list) => localStorage.setItem('servers', JSON.stringify(list)), entries);
