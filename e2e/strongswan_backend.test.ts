@@ -46,31 +46,42 @@ class Driver {
   }
 }
 
+/** A fresh folder with the driver bundled into it. */
+async function bundleDriver(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexa-sb-'));
+  await build({
+    entryPoints: [path.join(import.meta.dirname, 'strongswan_backend_driver.ts')],
+    outfile: path.join(dir, 'driver.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'silent',
+  });
+  return dir;
+}
+
+/** Starts the driver in the rig's client namespace, its runtime and state folders in bundleDir. */
+function startDriver(rig: TunnelRig, bundleDir: string, ca: string): Driver {
+  const child = rig.spawnInClient(
+    process.execPath,
+    [path.join(bundleDir, 'driver.mjs'), '--ca', ca, '--runtime-dir', path.join(bundleDir, 'run'), '--state-dir', path.join(bundleDir, 'state')],
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  return new Driver(child);
+}
+
 describe.skipIf(unsupported !== null)(`strongswan backend on a real tunnel${unsupported ? ` (skipped: ${unsupported})` : ''}`, () => {
   let rig: TunnelRig;
   let bundleDir: string;
   let runtimeDir: string;
   let driver: Driver;
 
-  const start = (ca: string) => {
-    const child = rig.spawnInClient(process.execPath, [path.join(bundleDir, 'driver.mjs'), '--ca', ca, '--runtime-dir', runtimeDir, '--state-dir', path.join(bundleDir, 'state')], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    return new Driver(child);
-  };
+  const start = (ca: string) => startDriver(rig, bundleDir, ca);
 
   beforeAll(async () => {
     rig = await createTunnelRig({ name: 'sb' });
-    bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexa-sb-'));
+    bundleDir = await bundleDriver();
     runtimeDir = path.join(bundleDir, 'run');
-    await build({
-      entryPoints: [path.join(import.meta.dirname, 'strongswan_backend_driver.ts')],
-      outfile: path.join(bundleDir, 'driver.mjs'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      logLevel: 'silent',
-    });
     driver = start(rig.caCertPath);
     driver.send({ cmd: 'open' });
     await driver.waitFor(/^OPEN /m, 20_000);
@@ -163,5 +174,38 @@ describe.skipIf(unsupported !== null)(`strongswan backend on a real tunnel${unsu
     await driver.waitStates(['connecting', 'error'], 20_000);
     expect(driver.err).toMatch(/no trusted \w+ public key found for '192\.0\.2\.1'/);
     expect(driver.lastFailure()).toEqual({ cause: 'cert-untrusted', issuer: 'C=XX, O=Vexa Test, CN=Vexa Test CA' });
+  });
+});
+
+describe.skipIf(unsupported !== null)(`strongswan backend against a server wanting another group${unsupported ? ` (skipped: ${unsupported})` : ''}`, () => {
+  it('offers the group the server chose first on the next connect: one IKE_SA_INIT, no INVALID_KE_PAYLOAD', async () => {
+    const rig = await createTunnelRig({ name: 'ke', responder: { ikeProposals: ['aes256gcm16-prfsha384-ecp384'] } });
+    const bundleDir = await bundleDriver();
+    const driver = startDriver(rig, bundleDir, rig.caCertPath);
+    try {
+      driver.send({ cmd: 'open' });
+      await driver.waitFor(/^OPEN ok$/m, 20_000);
+      const refusedGroups: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        const mark = driver.err.length;
+        driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
+        await driver.waitStates(['connecting', 'connected'], 20_000);
+        const said = driver.err.slice(mark);
+        expect(said).toMatch(/selected proposal: IKE:AES_GCM_16_256\/PRF_HMAC_SHA2_384\/ECP_384/);
+        refusedGroups.push([...said.matchAll(/N\(INVAL_KE\)/g)].length);
+        driver.send({ cmd: 'disconnect' });
+        await driver.waitStates(['disconnecting', 'disconnected'], 15_000);
+      }
+      expect(refusedGroups).toEqual([1, 0]);
+      const memory = JSON.parse(fs.readFileSync(path.join(bundleDir, 'state', 'ike-proposals.json'), 'utf8')) as unknown;
+      expect(memory).toEqual({ version: 1, servers: [{ address: rig.serverAddress, ke: 'ecp384', ike: 'aes256gcm16-prfsha384-ecp384' }] });
+    } finally {
+      if (driver.child.exitCode === null) {
+        driver.send({ cmd: 'close' });
+        await driver.waitFor(/^CLOSED$/m, 15_000).catch(() => driver.child.kill('SIGKILL'));
+      }
+      await rig.close();
+      fs.rmSync(bundleDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,7 @@
 // The strongswan backend's state machine against a scripted charon.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import { decodeMessage, encodeMessage, type ViciSection } from '../vici/message.js';
@@ -6,6 +9,7 @@ import { ViciConnectionError } from '../vici/errors.js';
 import { GuardError, type TunnelGuard } from '../net/guard.js';
 import { StrongswanBackend, type StrongswanDeps, type ViciClient } from './strongswan.js';
 import { ESP_PROPOSALS, IKE_PROPOSALS, connectionMessage } from './strongswan_config.js';
+import { ProposalMemory } from './strongswan_memory.js';
 
 type Handler = (msg: ViciSection, session: FakeSession) => ViciSection | Promise<ViciSection>;
 
@@ -386,6 +390,34 @@ describe('strongswan backend', () => {
     world.die();
     await settle();
     expect(failures).toEqual([{ cause: 'strongswan', detail: expect.stringMatching(/VICI connection lost|charon stopped/) }]);
+  });
+
+  it('offers a server the proposal it chose last time first, and remembers a new choice', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexa-sb-memory-'));
+    try {
+      const world = new FakeWorld();
+      const proposalMemory = new ProposalMemory(dir);
+      world.handlers.initiate = () => {
+        queueMicrotask(() => {
+          world.event('ike-updown', { up: 'yes', vexa: { state: 'ESTABLISHED', 'encr-alg': 'AES_GCM_16', 'encr-keysize': '256', 'prf-alg': 'PRF_HMAC_SHA2_384', 'dh-group': 'ECP_384' } });
+          world.event('child-updown', { up: 'yes', vexa: { 'child-sas': { 'vexa-1': { name: 'vexa', state: 'INSTALLED' } } } });
+        });
+        return { success: 'yes' };
+      };
+      const backend = new StrongswanBackend(() => undefined, { ...world.deps(), proposalMemory });
+      await backend.open();
+      for (const step of [() => backend.connect(PARAMS), () => backend.disconnect(), () => backend.connect(PARAMS)]) {
+        step();
+        await settle();
+      }
+      const [first, second] = world.calls.filter((c) => c.command === 'load-conn').map((c) => (c.message.vexa as ViciSection).proposals as string[]);
+      expect(first).toEqual(IKE_PROPOSALS);
+      expect(second[0]).toBe('aes256gcm16-prfsha384-ecp384');
+      expect(second.slice(1).map((p) => p.split('-').sort())).toEqual(IKE_PROPOSALS.map((p) => p.split('-').sort()));
+      expect(new ProposalMemory(dir).recall(PARAMS.address)).toEqual({ ke: 'ecp384', ike: 'aes256gcm16-prfsha384-ecp384' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('ignores a connect while one is under way or up', async () => {

@@ -44,9 +44,11 @@ import { expectSuccess, ViciCommandError, type RequestOptions } from '../vici/se
 import { GuardError, type TunnelGuard } from '../net/guard.js';
 import { defaultDeps, type StrongswanOptions } from './strongswan_deps.js';
 import { boundedFailure, classifyFailure, describeFailure, type FailureEvidence } from './strongswan_failure.js';
+import { chosenBy, preferChosen, type ProposalMemory } from './strongswan_memory.js';
 import { ourIkeSa, tunnelCondition } from './strongswan_sas.js';
 import {
   CONN_NAME,
+  IKE_PROPOSALS,
   INITIATE_TIMEOUT_MS,
   SECRET_ID,
   caCertMessage,
@@ -98,6 +100,8 @@ export interface StrongswanDeps {
   connectDeadlineMs?: number;
   /** Kill switch, DNS and leftovers; none in tests of the phases alone. */
   guard?: TunnelGuard | null;
+  /** What each server chose last time, offered first on the next connect; none without a state folder. */
+  proposalMemory?: ProposalMemory | null;
   /**
    * How long a refused initiate waits for charon's last log lines (they come
    * on another pipe than the answer) before the failure is told apart.
@@ -361,7 +365,11 @@ export class StrongswanBackend implements TunnelBackend {
       const guard = this.deps.guard;
       const servers = guard ? await guard.beforeConnect(params.address) : undefined;
       if (!this.live(attempt)) return;
-      const network = { remoteAddrs: servers, updown: guard?.updownPath ?? undefined };
+      const network = {
+        remoteAddrs: servers,
+        updown: guard?.updownPath ?? undefined,
+        ikeProposals: preferChosen(IKE_PROPOSALS, this.deps.proposalMemory?.recall(params.address) ?? null),
+      };
       // initiate blocks its connection until it ends; a connection of its own
       // leaves the control connection free for a terminate meanwhile. It is
       // opened while the secret and the connection load.
@@ -459,8 +467,18 @@ export class StrongswanBackend implements TunnelBackend {
   }
 
   private onIkeUpdown(msg: ViciSection): void {
-    if (!ourIkeSa(msg)) return;
+    const sa = ourIkeSa(msg);
+    if (!sa) return;
     if (msg.up !== 'yes') this.scheduleRecheck();
+    else this.rememberChoice(sa);
+  }
+
+  /** Our IKE SA is established: what the server chose is offered first next time. */
+  private rememberChoice(sa: ViciSection): void {
+    const p = this.phase;
+    const chosen = chosenBy(sa);
+    if (!chosen || !this.deps.proposalMemory || (p.name !== 'connecting' && p.name !== 'connected')) return;
+    this.deps.proposalMemory.remember(p.address, chosen);
   }
 
   /** After a down event: look again once the events have settled (a rekey is a down and an up). */

@@ -143,6 +143,8 @@ export interface ConnectionNetwork {
   remoteAddrs?: readonly string[];
   /** Our updown script, which hands the pushed DNS servers to the agent. */
   updown?: string;
+  /** The IKE proposals in the order to offer them (default IKE_PROPOSALS); see preferChosen. */
+  ikeProposals?: readonly string[];
 }
 
 /**
@@ -172,7 +174,7 @@ export function connectionMessage(params: ConnectParams, cacerts?: Uint8Array[],
       version: '2',
       remote_addrs: network.remoteAddrs && network.remoteAddrs.length > 0 ? [...network.remoteAddrs] : [params.address],
       vips: [...VIRTUAL_IPS],
-      proposals: [...IKE_PROPOSALS],
+      proposals: [...(network.ikeProposals ?? IKE_PROPOSALS)],
       // ESP travels in UDP: the userland ESP of kernel-libipsec needs no kernel ESP support.
       encap: 'yes',
       dpd_delay: DPD_DELAY,

@@ -10,6 +10,7 @@ import { ViciSession } from '../vici/session.js';
 import type { StrongswanDeps } from './strongswan.js';
 import { checkCharonUsable, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
 import { pemCertificates } from './strongswan_config.js';
+import { ProposalMemory } from './strongswan_memory.js';
 
 /** The system's trusted CAs (Debian's ca-certificates bundle). */
 export const SYSTEM_CA_BUNDLE = '/etc/ssl/certs/ca-certificates.crt';
@@ -50,6 +51,8 @@ export function defaultDeps(options: StrongswanOptions): StrongswanDeps {
   return {
     attached: Boolean(options.vici),
     guard: new NetworkGuard({ stateDir: options.stateDir ?? fallbackStateDir(), runtimeParent: os.tmpdir(), log: options.log }),
+    // Only in a state folder the agent named (and made 0700): a guessed one might be someone else's.
+    proposalMemory: options.stateDir ? new ProposalMemory(options.stateDir, options.log) : null,
     checkMachine: async () => {
       if (options.vici) return; // the charon we attach to has its own privileges
       checkCharonUsable();

@@ -1,0 +1,186 @@
+// What each server chose last time: its key exchange group and IKE proposal,
+// so that the next connect offers them first. A server that wants a group
+// other than our first answers IKE_SA_INIT with INVALID_KE_PAYLOAD and costs a
+// round trip; offered its own group first, it accepts the first IKE_SA_INIT.
+// The full list stays behind, so a server that changed its mind still works.
+//
+// The memory is a small JSON file in the agent's state folder: no secrets (an
+// address and algorithm names), at most MAX_SERVERS addresses (the least
+// recently used go first), written whole to a temp file and renamed (mode
+// 0600). A file that cannot be read as one is put aside and started afresh.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ViciSection } from '../vici/message.js';
+import { IKE_PROPOSALS, KE_METHODS } from './strongswan_config.js';
+
+export const MEMORY_FILE = 'ike-proposals.json';
+export const MAX_SERVERS = 64;
+/** Larger than MAX_SERVERS entries can be: not a file of ours. */
+const MAX_FILE_BYTES = 64 * 1024;
+
+export interface Chosen {
+  /** The key exchange method, in proposal syntax ("ecp384"). */
+  ke: string;
+  /** The whole IKE proposal, in proposal syntax ("aes256gcm16-prfsha384-ecp384"), when it could be named. */
+  ike?: string;
+}
+
+// charon's names in SA reports (list-sas, ike-updown) → proposal keywords.
+const KE_NAMES: Record<string, string> = {
+  CURVE_25519: 'x25519', CURVE_448: 'x448', ECP_256: 'ecp256', ECP_384: 'ecp384', ECP_521: 'ecp521',
+  MODP_2048: 'modp2048', MODP_3072: 'modp3072', MODP_4096: 'modp4096', MODP_6144: 'modp6144', MODP_8192: 'modp8192',
+};
+const INTEG_NAMES: Record<string, string> = {
+  HMAC_SHA2_256_128: 'sha256', HMAC_SHA2_384_192: 'sha384', HMAC_SHA2_512_256: 'sha512', HMAC_SHA1_96: 'sha1',
+};
+const PRF_NAMES: Record<string, string> = {
+  PRF_HMAC_SHA2_256: 'prfsha256', PRF_HMAC_SHA2_384: 'prfsha384', PRF_HMAC_SHA2_512: 'prfsha512', PRF_HMAC_SHA1: 'prfsha1',
+};
+
+/** Every keyword our IKE proposals use: a remembered proposal may use no other. */
+const OFFERED = new Set(IKE_PROPOSALS.flatMap((p) => p.split('-')));
+const OUR_KE = new Set<string>(KE_METHODS);
+
+function encryption(alg: string, keysize: string | undefined): string | null {
+  if (alg === 'CHACHA20_POLY1305') return 'chacha20poly1305';
+  if (!keysize || !/^\d{3}$/.test(keysize)) return null;
+  if (alg === 'AES_CBC') return `aes${keysize}`;
+  const aead = /^AES_GCM_(8|12|16)$/.exec(alg);
+  return aead ? `aes${keysize}gcm${aead[1]}` : null;
+}
+
+/** What the server chose, from our IKE SA in an SA report; null when its group is none we offer. */
+export function chosenBy(sa: ViciSection): Chosen | null {
+  const str = (key: string) => (typeof sa[key] === 'string' ? (sa[key] as string) : undefined);
+  const ke = KE_NAMES[str('dh-group') ?? ''];
+  if (!ke || !OUR_KE.has(ke)) return null;
+  const encr = encryption(str('encr-alg') ?? '', str('encr-keysize'));
+  const prf = PRF_NAMES[str('prf-alg') ?? ''];
+  const integ = str('integ-alg');
+  const parts = encr && prf ? (integ === undefined ? [encr, prf, ke] : [encr, INTEG_NAMES[integ], prf, ke]) : null;
+  const ike = parts && parts.every((t) => t !== undefined && OFFERED.has(t)) ? parts.join('-') : undefined;
+  return ike ? { ke, ike } : { ke };
+}
+
+/**
+ * Our IKE proposals with what the server chose last time first: its proposal
+ * ahead of the list, and its group first in every proposal (charon sends the
+ * KE of the first group of the first proposal). Nothing is added that the list
+ * does not offer.
+ */
+export function preferChosen(proposals: readonly string[], chosen: Chosen | null): string[] {
+  if (!chosen || !OUR_KE.has(chosen.ke)) return [...proposals];
+  const groupFirst = proposals.map((p) => {
+    const parts = p.split('-');
+    if (!parts.includes(chosen.ke)) return p;
+    const firstKe = parts.findIndex((t) => OUR_KE.has(t));
+    const rest = parts.filter((t) => t !== chosen.ke);
+    rest.splice(firstKe, 0, chosen.ke);
+    return rest.join('-');
+  });
+  const ike = chosen.ike && chosen.ike.split('-').every((t) => OFFERED.has(t)) ? chosen.ike : null;
+  return ike && !groupFirst.includes(ike) ? [ike, ...groupFirst] : groupFirst;
+}
+
+interface Entry {
+  address: string;
+  ke: string;
+  ike?: string;
+}
+
+function validEntry(e: unknown): e is Entry {
+  if (!e || typeof e !== 'object') return false;
+  const { address, ke, ike } = e as Record<string, unknown>;
+  return (
+    typeof address === 'string' && address.length > 0 && address.length <= 255 &&
+    typeof ke === 'string' && OUR_KE.has(ke) &&
+    (ike === undefined || (typeof ike === 'string' && ike.split('-').every((t) => OFFERED.has(t))))
+  );
+}
+
+/** The key a server is remembered by: its address as typed, without case or a final dot. */
+function keyOf(address: string): string {
+  return address.trim().toLowerCase().replace(/\.$/, '');
+}
+
+export class ProposalMemory {
+  /** Most recently used first; read from the file at first use. */
+  private entries: Entry[] | null = null;
+  private readonly file: string;
+
+  constructor(
+    stateDir: string,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
+    this.file = path.join(stateDir, MEMORY_FILE);
+  }
+
+  /** What the server at this address chose last time, if it is remembered. */
+  recall(address: string): Chosen | null {
+    const key = keyOf(address);
+    const e = this.load().find((x) => x.address === key);
+    return e ? (e.ike ? { ke: e.ke, ike: e.ike } : { ke: e.ke }) : null;
+  }
+
+  /** Remembers the server's choice (it becomes the most recent); the file is rewritten only on a change. */
+  remember(address: string, chosen: Chosen): void {
+    const key = keyOf(address);
+    if (key.length === 0 || key.length > 255) return;
+    const entries = this.load();
+    const entry: Entry = chosen.ike ? { address: key, ke: chosen.ke, ike: chosen.ike } : { address: key, ke: chosen.ke };
+    const i = entries.findIndex((x) => x.address === key);
+    if (i === 0 && entries[0].ke === entry.ke && entries[0].ike === entry.ike) return;
+    if (i >= 0) entries.splice(i, 1);
+    entries.unshift(entry);
+    entries.length = Math.min(entries.length, MAX_SERVERS);
+    this.save(entries);
+  }
+
+  private load(): Entry[] {
+    if (this.entries) return this.entries;
+    this.entries = [];
+    let text: string;
+    try {
+      if (fs.statSync(this.file).size > MAX_FILE_BYTES) throw new Error('too large');
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return this.entries;
+      this.putAside(`cannot read it: ${(err as Error).message}`);
+      return this.entries;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    const servers = (parsed as { servers?: unknown } | null)?.servers;
+    if ((parsed as { version?: unknown } | null)?.version !== 1 || !Array.isArray(servers) || !servers.every(validEntry)) {
+      this.putAside('not a list of servers');
+      return this.entries;
+    }
+    this.entries = servers.slice(0, MAX_SERVERS);
+    return this.entries;
+  }
+
+  /** A damaged file is kept beside (the last one) and memory starts empty; the next save writes a fresh file. */
+  private putAside(why: string): void {
+    try {
+      fs.renameSync(this.file, `${this.file}.damaged`);
+    } catch {
+      // Gone or not ours to move: the next save replaces it either way.
+    }
+    this.log(`the servers' proposal memory was unreadable (${why}); starting afresh, the old file kept as ${MEMORY_FILE}.damaged`);
+  }
+
+  private save(entries: Entry[]): void {
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(tmp, `${JSON.stringify({ version: 1, servers: entries })}\n`, { mode: 0o600 });
+      fs.renameSync(tmp, this.file);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      this.log(`cannot save the servers' proposal memory: ${(err as Error).message}`);
+    }
+  }
+}
