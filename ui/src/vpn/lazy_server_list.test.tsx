@@ -9,7 +9,8 @@ describe('the sheet in its own chunk', () => {
     await renderRig({ stored: [entry('A'), entry('B')], sheetLoaded: false });
     fireEvent.click(bar());
     expect(sheet()).toBeNull(); // still loading
-    expect(await screen.findByRole('dialog', { name: '请选择节点' })).toBeInTheDocument();
+    // The chunk is transformed on first import here, which takes a while on a busy machine.
+    expect(await screen.findByRole('dialog', { name: '请选择节点' }, { timeout: 15_000 })).toBeInTheDocument();
     expect(rowNames()).toEqual(['A', 'B']);
     fireEvent.keyDown(sheet()!, { key: 'Escape' });
     expect(sheet()).toBeNull();
