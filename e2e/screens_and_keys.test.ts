@@ -35,18 +35,32 @@ function frame(page: Page) {
   });
 }
 
-/** Presses Tab until focus comes round again; answers the accessible names focus passed through. */
+/** The focused control's name, and whether it shows a focus ring (an outline at least 2 px wide, or a text field's focus underline). */
+function focused(page: Page): Promise<{ name: string; ring: boolean }> {
+  return page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    if (!e || e === document.body) return { name: '', ring: false };
+    // A list row draws its ring on its face.
+    const style = getComputedStyle(e.getAttribute('role') === 'option' ? e.firstElementChild! : e);
+    const outlined = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    const underlined = e.tagName === 'INPUT' && !!e.closest('.Mui-focused');
+    return { name: e.getAttribute('aria-label') || e.innerText.trim() || e.tagName, ring: outlined || underlined };
+  });
+}
+
+/** Presses Tab until focus comes round again; answers the controls focus passed through. */
 async function tabRound(page: Page): Promise<string[]> {
   const seen: string[] = [];
+  const unringed: string[] = [];
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press('Tab');
-    const name = await page.evaluate(() => {
-      const e = document.activeElement as HTMLElement | null;
-      return !e || e === document.body ? '' : e.getAttribute('aria-label') || e.innerText.trim() || e.tagName;
-    });
+    const { name, ring } = await focused(page);
     if (seen.length > 0 && name === seen[0]) break;
     seen.push(name);
+    if (name && !ring) unringed.push(name);
   }
+  // Every control focus reaches from the keyboard shows its ring.
+  expect(unringed).toEqual([]);
   return seen;
 }
 
@@ -203,6 +217,16 @@ skipUnlessChromium('screens, Back and keys on the simulated backend', () => {
     await page.getByRole('heading', { name: '添加VPN配置' }).waitFor();
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  it('shows no focus ring on a control that was tapped', async () => {
+    const { page } = await openAfterBlank();
+    await ui!.bar.click();
+    await ui!.sheet.waitFor();
+    await page.getByRole('button', { name: '添加VPN配置' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await ui!.connectButton.click();
+    expect(await focused(page)).toEqual({ name: 'CONNECT NOW', ring: false });
   });
 
   it('moves focus into the sheet as it opens from the keyboard, and back to the bar as it closes', async () => {

@@ -22,6 +22,9 @@ export interface CurvedNavigationBarProps {
   letIndexChange?: (index: number) => boolean;
 }
 
+/** The items' class, for their focus ring (main.css). */
+export const ITEM_CLASS = 'vexa-curved-navigation-item';
+
 /** Half the width of the notch piece; the flat bar runs this far and more on both sides of it. */
 const REACH = 4000;
 const NOTCH_HALF_WIDTH = 50;
@@ -117,6 +120,7 @@ export function CurvedNavigationBar({
           <button
             key={i}
             type="button"
+            className={ITEM_CLASS}
             aria-label={labels?.[i]}
             aria-current={i === selected ? 'page' : undefined}
             onClick={() => tap(i)}

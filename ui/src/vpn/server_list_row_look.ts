@@ -2,6 +2,7 @@
 // first screen loads: a module goes whole into the chunk of the screen that
 // first needs it, and these styles are wanted only once the sheet opens.
 import type { Theme } from '@mui/material/styles';
+import { FOCUS_RING } from '../theme';
 import { SERVER_ICON } from './server_list_look';
 
 export const ROW_HEIGHT = 48;
@@ -32,7 +33,11 @@ export const UNCHOSEN_PATH = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-
 /** Written once per sheet. The marks keep the look of a medium MUI SvgIcon. */
 export const rowStyles = (theme: Theme) =>
   ({
-    [`.${ROW}`]: { position: 'absolute', top: 0, left: 0, width: '100%', height: ROW_HEIGHT, overflow: 'hidden', outlineOffset: -2 },
+    [`.${ROW}`]: { position: 'absolute', top: 0, left: 0, width: '100%', height: ROW_HEIGHT, overflow: 'hidden' },
+    // Drawn by the face, inside it: the face (a layer of its own, for its slide)
+    // would cover the row's own ring, and the list clips what lies outside.
+    [`.${ROW}:focus-visible`]: { outline: 'none' },
+    [`.${ROW}:focus-visible > .${FACE}`]: { ...FOCUS_RING, outlineOffset: -2 },
     [`.${FACE}`]: {
       height: '100%',
       display: 'flex',

@@ -30,7 +30,7 @@ import { useServerProvider } from '../../providers/model_scope';
 import { usePageNavigator } from '../navigator';
 import { useMessageBar } from '../screens/message_bar';
 import { sp } from '../scale';
-import { CJK_FAMILY } from '../theme';
+import { CJK_FAMILY, FOCUS_RING_ON_DARK } from '../theme';
 import { useListboxFocus } from './hooks/use_listbox_focus';
 import { useSheetFocus } from './hooks/use_sheet_focus';
 import { SERVER_ICON, SHEET_TITLE, THIN_SHADOW } from './server_list_look';
@@ -271,6 +271,8 @@ function EmptyListCard() {
           justifyContent: 'space-between',
           textAlign: 'left',
           color: '#FFFFFF',
+          // The card clips what lies outside it; light on its gradient.
+          '&:focus-visible': { outlineOffset: -4, outlineColor: FOCUS_RING_ON_DARK },
         }}
       >
         <span style={{ fontFamily: `"Lato", ${CJK_FAMILY}, sans-serif`, fontSize: sp(22), fontWeight: 900, lineHeight: 1.25 }}>{EMPTY_CARD_TEXT}</span>

@@ -12,6 +12,7 @@ import { AppAssets } from '../app_assets';
 import { SheetSlot } from '../navigator';
 import { h, sp, w } from '../scale';
 import { useMessageBar } from '../screens/message_bar';
+import { FOCUS_RING_ON_DARK } from '../theme';
 import { AgentAwayBanner } from './agent_away_banner';
 import { FadingLabel, RippleIndicator } from './connecting_look';
 import { FailureDialog } from './failure_dialog';
@@ -194,6 +195,7 @@ function VpnButton({ theme, requested, onClick, children }: { theme: Theme; requ
         textTransform: 'uppercase',
         // The fill stays as the style says; the ripple and the raised shadow are the press feedback.
         '&:hover': { backgroundColor: colours.fill },
+        '&:focus-visible': { outlineColor: FOCUS_RING_ON_DARK, outlineOffset: 3 },
       }}
     >
       {children}

@@ -48,6 +48,8 @@ export function VpnServerDropDown() {
         gap: 1,
         // A <button> takes the system's control font unless told: the app's stack draws the Chinese.
         fontFamily: 'inherit',
+        // The bar spans the page: its ring goes inside.
+        '&:focus-visible': { outlineOffset: -4 },
       }}
     >
       {server ? (
