@@ -175,6 +175,25 @@ skipUnlessChromium('screens, Back and keys on the simulated backend', () => {
     });
   });
 
+  it.each(SIZES)('centres the add form\'s title and switches the button\'s colours without easing at $width × $height', async (size) => {
+    const { page } = await openAfterBlank(size);
+    // The button eases nothing but its raised shadow.
+    // Polled: the first screen's button may be replaced once as the app takes over the page.
+    await expect.poll(() => ui!.connectButton.evaluate((b) => getComputedStyle(b).transitionProperty)).toBe('box-shadow');
+
+    await ui!.openSheet();
+    await page.getByRole('button', { name: '添加VPN配置' }).click();
+    const title = page.getByRole('heading', { name: '添加VPN配置' });
+    await title.waitFor();
+    const centre = await title.evaluate((h) => {
+      const range = document.createRange();
+      range.selectNodeContents(h);
+      const text = range.getBoundingClientRect();
+      return text.left + text.width / 2;
+    });
+    expect(Math.abs(centre - size.width / 2)).toBeLessThan(1);
+  });
+
   it('Back closes the open sheet and keeps the VPN page as it was; closed any other way, the sheet leaves no entry behind', async () => {
     const { page } = await openAfterBlank();
     await ui!.addEntry({ address: 'vpn.example.test', username: 'u', password: 'p', name: 'Home' });

@@ -110,8 +110,9 @@ export function VpnBottomSheetAdd() {
           <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500, color: '#000000' }}>
             {ADD_PAGE_TITLE}
           </Typography>
-          {/* Balances the back arrow so the title sits in the middle. */}
-          <Box sx={{ width: 40, flex: '0 0 auto' }} />
+          {/* Balances the back arrow so the title sits in the middle: the arrow is an
+              edge-start icon button, 40 wide with 12 of it reaching into the gutter. */}
+          <Box sx={{ width: 40, mr: '-12px', flex: '0 0 auto' }} />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 3, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>{buildBody()}</Box>

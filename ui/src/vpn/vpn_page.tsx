@@ -195,6 +195,8 @@ function VpnButton({ theme, requested, onClick, children }: { theme: Theme; requ
         textTransform: 'uppercase',
         // The fill stays as the style says; the ripple and the raised shadow are the press feedback.
         '&:hover': { backgroundColor: colours.fill },
+        // The new colours show with the rebuild that sets them; only the raised shadow eases.
+        transition: theme.transitions.create('box-shadow', { duration: theme.transitions.duration.short }),
         '&:focus-visible': { outlineColor: FOCUS_RING_ON_DARK, outlineOffset: 3 },
       }}
     >
