@@ -1,17 +1,30 @@
-// npm start [-- agent flags]: installs what is missing, builds what is stale,
-// then runs the agent in the foreground and passes signals on to it. The
-// agent's first line is the sign-in link; where a desktop session is present
-// it is also opened in the user's browser.
+// npm start [-- agent flags]: installs what is missing (npm packages; as root
+// the Debian packages the chosen backend needs, as npm test does; as another
+// user it says what to install), builds what is stale, then runs the agent in
+// the foreground and passes signals on to it. The agent's first line is the
+// sign-in link; where a desktop session is present it is also opened in the
+// user's browser.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { buildIfStale, ensureNodeModules, log, root } from './lib.mjs';
+import { buildIfStale, ensureDebianPackages, ensureNodeModules, log, root, STRONGSWAN_AGENT_PACKAGES } from './lib.mjs';
 import { openInBrowser } from './open_browser.mjs';
 
+const args = process.argv.slice(2);
+/** The --backend the agent will get (strongswan unless told), as the agent reads it. */
+function chosenBackend() {
+  const at = args.findIndex((a) => a === '--backend' || a.startsWith('--backend='));
+  if (at < 0) return 'strongswan';
+  return args[at].includes('=') ? args[at].slice('--backend='.length) : args[at + 1];
+}
+
 ensureNodeModules();
+const wantsHelp = args.includes('--help') || args.includes('-h');
+// The agent names what is still missing when it starts, so a failed install is not fatal here.
+if (!wantsHelp && chosenBackend() === 'strongswan') ensureDebianPackages(STRONGSWAN_AGENT_PACKAGES, 'the strongswan backend');
 await buildIfStale();
 
-const agent = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist', 'agent', 'main.js'), ...process.argv.slice(2)], {
+const agent = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist', 'agent', 'main.js'), ...args], {
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
