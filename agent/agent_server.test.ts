@@ -167,7 +167,7 @@ describe('signing in', () => {
     expect(page.body).toContain('请用登录链接打开');
     expect(page.body).toContain('<code>/test/state/url</code>');
     expect(page.body).not.toMatch(/<script|<title>t<\/title>|src=|href="\//);
-    for (const path of ['/index.html?x', '/assets/index-AbC12_xY.js', '/manifest.webmanifest', '/online.png', '/channel', '/missing']) {
+    for (const path of ['/index.html?x', '/assets/index-AbC12_xY.js', '/assets/index-AbC12_xY.css', '/assets/lato-900-AbC12_xY.woff2', '/manifest.webmanifest', '/online.png', '/channel', '/missing']) {
       const res = await get(agent, path, { cookie: fill(cookie) || '' });
       expect([path, res.status]).toEqual([path, 403]);
       if (path !== '/index.html?x') expect(res.body).toBe('forbidden\n');
@@ -175,6 +175,18 @@ describe('signing in', () => {
     const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}` };
     if (fill(cookie)) headers.Cookie = fill(cookie);
     expect(await upgradeStatus(`ws://127.0.0.1:${port}/channel`, headers)).toBe(403);
+  });
+
+  it('lets the sign-in page have the app’s font files for its own faces, and nothing else of the app', async () => {
+    const page = await get(agent, '/', { cookie: '' });
+    expect(page.body).toContain('@font-face{font-family:"Noto Sans SC";font-weight:400;src:url(/assets/noto-sans-sc-4-400-AbC12_xY.woff2)');
+    expect(page.body).not.toContain('Lato');
+    const font = await get(agent, '/assets/noto-sans-sc-4-400-AbC12_xY.woff2', { cookie: '' });
+    expect([font.status, font.body, font.headers['content-type']]).toEqual([200, 'noto', 'font/woff2']);
+    for (const path of ['/assets/noto-sans-sc-4-400-AbC12_xY.woff2/../index-AbC12_xY.js', '/assets/./noto-sans-sc-4-400-AbC12_xY.woff2']) {
+      expect((await get(agent, path, { cookie: '' })).status).toBe(403);
+    }
+    expect((await get(agent, '/assets/noto-sans-sc-4-400-AbC12_xY.woff2', { cookie: '', method: 'POST' })).status).toBe(403);
   });
 
   it.each([

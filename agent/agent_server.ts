@@ -21,7 +21,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { CHANNEL_PATH, parseRequest, type AgentMessage, type Request } from '../protocol/messages.js';
 import type { TunnelBackend } from './backend.js';
 import { limitedLog } from './log_limiter.js';
-import { signInPage, type SignInHelp } from './sign_in_page.js';
+import { signInFonts, signInPage, type SignInHelp } from './sign_in_page.js';
 import { forbidden, serveStatic, SECURITY_HEADERS, sendHtml } from './static_files.js';
 import type { TunnelController } from './tunnel_controller.js';
 
@@ -129,7 +129,7 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
   };
   const signedIn = (req: IncomingMessage) => cookieValues(req.headers.cookie, cookieName).some((v) => sameSecret(v, cookie));
   const showSignIn = (res: ServerResponse, badLink: boolean) =>
-    sendHtml(res, 403, signInPage(options.signInHelp ?? { files: [] }, badLink));
+    sendHtml(res, 403, signInPage(options.signInHelp ?? { files: [] }, badLink, signInFonts(options.uiDir).css));
 
   const signIn = (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const given = url.searchParams.getAll('k');
@@ -173,10 +173,10 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
     }
     if (url.pathname === SIGN_IN_PATH && (req.method === 'GET' || req.method === 'HEAD')) return signIn(req, res, url);
     if (!signedIn(req)) {
-      if ((url.pathname === '/' || url.pathname === '/index.html') && (req.method === 'GET' || req.method === 'HEAD')) {
-        return showSignIn(res, false);
-      }
-      return forbidden(res);
+      const reading = req.method === 'GET' || req.method === 'HEAD';
+      if (reading && (url.pathname === '/' || url.pathname === '/index.html')) return showSignIn(res, false);
+      // The sign-in page's own assets: the font files it names, nothing else.
+      if (!reading || !signInFonts(options.uiDir).paths.has((req.url ?? '').split('?', 1)[0])) return forbidden(res);
     }
     serveStatic(req, res, options.uiDir).catch(() => {
       if (!res.headersSent) res.writeHead(500, { ...SECURITY_HEADERS, 'Content-Length': '0' });

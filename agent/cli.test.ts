@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultPort, parseArgs, UsageError } from './cli';
+import { defaultPort, parseArgs, portWarning, UsageError } from './cli';
 
 describe('parseArgs', () => {
   it('defaults to the strongswan backend, whose port only root can take; the simulated one keeps 8700', () => {
@@ -40,5 +40,23 @@ describe('parseArgs', () => {
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
+
+describe('portWarning', () => {
+  it.each([
+    ['strongswan', 947, 1024, false],
+    ['strongswan', 1023, 1024, false],
+    ['strongswan', 1024, 1024, true],
+    ['strongswan', 8700, 1024, true],
+    ['strongswan', 947, 900, true],
+    ['simulated', 8700, 1024, false],
+  ] as const)('%s on port %i with unprivileged ports from %i: warns %s', (backend, port, lowest, warns) => {
+    const line = portWarning(backend, port, lowest);
+    expect(line !== null).toBe(warns);
+    if (line) {
+      expect(line).not.toContain('\n');
+      expect(line).toMatch(new RegExp(`port ${port} .*sign-in cookie, the stored server list and the next password; ports below ${lowest}`));
+    }
   });
 });

@@ -17,6 +17,19 @@ export function defaultPort(backend: BackendName): number {
   return backend === 'strongswan' ? STRONGSWAN_PORT : SIMULATED_PORT;
 }
 
+/**
+ * The one warning line for a port that an ordinary account could listen on
+ * (lowest is net.ipv4.ip_unprivileged_port_start), or null. Only the real
+ * backend warns: the simulated one carries no tunnel and no password of worth.
+ */
+export function portWarning(backend: BackendName, port: number, lowest: number): string | null {
+  if (backend !== 'strongswan' || port < lowest) return null;
+  return (
+    `warning: any account on this machine can listen on port ${port} while the agent is not running, and the open app would then take it for the agent: ` +
+    `it would get the sign-in cookie, the stored server list and the next password; ports below ${lowest} (the default ${STRONGSWAN_PORT}) are safe`
+  );
+}
+
 export interface AgentOptions {
   /** Absent: the backend's default (defaultPort). */
   port?: number;

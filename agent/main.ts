@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendUnavailableError, type TunnelBackend } from './backend.js';
 import { backendFactories } from './backends/index.js';
-import { defaultPort, parseArgs, UsageError, USAGE, type AgentOptions } from './cli.js';
+import { defaultPort, parseArgs, portWarning, UsageError, USAGE, type AgentOptions } from './cli.js';
 import { startAgentServer, type AgentServer } from './agent_server.js';
 import type { SignInHelp } from './sign_in_page.js';
 import { defaultStateDir, loadSecret, openStateDir, StateDirError, URL_FILE, writePrivateFile } from './state_dir.js';
@@ -176,13 +176,8 @@ async function main(): Promise<void> {
   }
 
   const port = options.port ?? defaultPort(options.backend);
-  const lowest = unprivilegedPortStart();
-  if (options.backend === 'strongswan' && port >= lowest) {
-    write(
-      process.stderr,
-      `vexa-agent: warning: any account on this machine can listen on port ${port} while the agent is not running, and the open app would then take it for the agent: it would get the sign-in cookie, the stored server list and the next password; ports below ${lowest} (the default ${defaultPort('strongswan')}) are safe\n`,
-    );
-  }
+  const warning = portWarning(options.backend, port, unprivilegedPortStart());
+  if (warning) write(process.stderr, `vexa-agent: ${warning}\n`);
 
   const backend: TunnelBackend = factory({ vici: options.vici, ca: options.ca, stateDir, log, env: process.env });
   const controller = new TunnelController(backend, log);

@@ -1,10 +1,61 @@
 // The one page the agent shows a browser that has not signed in: it says where
-// the sign-in link is, and nothing of the app. Self-contained (inline style,
-// no script, no request of its own), in the app's colours.
+// the sign-in link is, and nothing of the app. Inline style, no script, in the
+// app's colours; its only requests are for the app's own font files of the
+// faces it uses (public data), so that its Chinese is drawn on a machine with
+// no CJK font of its own.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface SignInHelp {
   /** Files that hold the sign-in link, for the page to name. */
   files: string[];
+}
+
+/** The app's faces the page uses: its title's, and the text faces for Latin and Chinese. */
+const FAMILIES = new Set(['bebas neue', 'roboto', 'noto sans sc']);
+
+export interface SignInFonts {
+  /** The app's @font-face rules for those faces, as built. */
+  css: string;
+  /** The request paths of the font files those rules name: the page's own assets. */
+  paths: Set<string>;
+}
+
+let cached: { key: string; fonts: SignInFonts } | undefined;
+
+/** The built app's @font-face rules for the page's faces, read from the CSS in uiDir/assets. */
+export function signInFonts(uiDir: string): SignInFonts {
+  const assets = join(uiDir, 'assets');
+  let key: string;
+  let names: string[];
+  try {
+    names = readdirSync(assets).filter((n) => n.endsWith('.css'));
+    key = `${assets}:${statSync(join(uiDir, 'index.html')).mtimeMs}:${names.join(',')}`;
+  } catch {
+    return { css: '', paths: new Set() };
+  }
+  if (cached?.key === key) return cached.fonts;
+  const rules: string[] = [];
+  const paths = new Set<string>();
+  for (const name of names) {
+    let text: string;
+    try {
+      text = readFileSync(join(assets, name), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const rule of text.match(/@font-face\s*\{[^}]*\}/g) ?? []) {
+      const family = /font-family:\s*(["']?)([^;"'}]+)\1/.exec(rule)?.[2].trim().toLowerCase();
+      if (!family || !FAMILIES.has(family)) continue;
+      const urls = [...rule.matchAll(/url\(\s*(["']?)([^)"']+)\1\s*\)/g)].map((m) => m[2]);
+      // Only files of the app's own folder, named from its root as the build names them.
+      if (urls.length === 0 || !urls.every((u) => /^\/assets\/[A-Za-z0-9._-]+\.(woff2?|ttf|otf)$/.test(u))) continue;
+      for (const u of urls) paths.add(u);
+      rules.push(rule);
+    }
+  }
+  cached = { key, fonts: { css: rules.join('\n'), paths } };
+  return cached.fonts;
 }
 
 function escapeHtml(text: string): string {
@@ -17,7 +68,7 @@ body{background:linear-gradient(to bottom,#1C1F2A,#242935);color:#FFFFFF;
 font-family:Roboto,"Noto Sans SC","Noto Sans CJK SC","PingFang SC","Microsoft YaHei",sans-serif;
 display:flex;align-items:center;justify-content:center}
 main{max-width:320px;margin:24px;padding:24px;border-radius:16px;background:rgba(255,255,255,0.06);box-shadow:0 4px 16px rgba(0,0,0,0.4)}
-h1{margin:0 0 16px;font-size:32px;font-weight:700;letter-spacing:1px}
+h1{margin:0 0 16px;font-family:"Bebas Neue",Roboto,sans-serif;font-size:40px;font-weight:400;letter-spacing:1px}
 h1 span{color:#8E2DE2}
 h2{margin:0 0 12px;font-size:18px;font-weight:500}
 p{margin:0 0 12px;font-size:14px;line-height:1.6;color:#D0D3DC}
@@ -26,13 +77,13 @@ code{font-family:monospace;font-size:13px;color:#FFFFFF;word-break:break-all}
 `;
 
 /** The page's HTML; badLink adds a line saying the link given was wrong or old. */
-export function signInPage(help: SignInHelp, badLink: boolean): string {
+export function signInPage(help: SignInHelp, badLink: boolean, fontCss = ''): string {
   const files = help.files.map((f) => `<code>${escapeHtml(f)}</code>`).join('、');
   return [
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width,initial-scale=1">',
     '<link rel="icon" href="data:,"><title>Vexa VPN</title>',
-    `<style>${STYLE}</style></head><body><main>`,
+    `<style>${fontCss}${STYLE}</style></head><body><main>`,
     '<h1>Vexa <span>Vpn</span></h1>',
     '<h2>请用登录链接打开</h2>',
     badLink ? '<p class="warn">这个链接无效或已失效（可能已生成新的密钥）。请使用最新的登录链接。</p>' : '',

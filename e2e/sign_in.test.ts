@@ -199,6 +199,37 @@ describe('the listening addresses', () => {
   });
 });
 
+const hasIp = spawnSync('ip', ['-V']).status === 0;
+
+describe.runIf(isRoot && hasIp)('a machine without ::1', () => {
+  // A network namespace of the test's own, its loopback up with IPv6 switched off.
+  const ns = `vexa-trust-${process.pid}`;
+  const inNs = (...cmd: string[]) => spawnSync('ip', ['netns', 'exec', ns, ...cmd], { encoding: 'utf8', timeout: 20_000 });
+  beforeAll(() => {
+    expect(spawnSync('ip', ['netns', 'add', ns]).status).toBe(0);
+    expect(inNs('ip', 'link', 'set', 'lo', 'up').status).toBe(0);
+    expect(inNs('sysctl', '-q', '-w', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.lo.disable_ipv6=1').status).toBe(0);
+  });
+  afterAll(() => {
+    spawnSync('ip', ['netns', 'delete', ns]);
+  });
+
+  it('serves 127.0.0.1 alone and says so, since nobody can listen on a ::1 that does not exist', async () => {
+    expect(inNs(process.execPath, '-e', "require('net').createServer().listen(0, '::1').on('error', (e) => { console.log(e.code); process.exit(0) })").stdout.trim()).toMatch(
+      /EADDRNOTAVAIL|EAFNOSUPPORT/,
+    );
+    const agent = await startAgent({ netns: ns });
+    try {
+      await waitFor(() => agent.output().includes('::1 does not exist'), 'the log line about ::1');
+      expect(agent.output()).toMatch(new RegExp(`serving .* on 127\\.0\\.0\\.1:${agent.port}\\n`));
+      const status = inNs(process.execPath, '-e', `fetch(${JSON.stringify(agent.url)}, { redirect: 'manual' }).then((r) => console.log(r.status))`);
+      expect(status.stdout.trim()).toBe('303');
+    } finally {
+      await agent.stop();
+    }
+  });
+});
+
 skipUnlessChromium('signing in with Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {

@@ -11,7 +11,11 @@ import { TunnelController } from '../tunnel_controller.js';
 
 export const QUICK: SimulatedTimings = { connectingMs: 20, connectedMs: 40, disconnectingMs: 10, disconnectedMs: 20, lostAfterMs: 100 };
 
-/** An app folder with a page, a hashed script, a manifest, a picture, and a file and symlink just outside it. */
+/**
+ * An app folder with a page, a hashed script, a manifest, a picture, a style
+ * sheet naming two fonts (one a face the sign-in page uses), and a file and
+ * symlink just outside it.
+ */
 export function makeAppFolder(): { root: string; uiDir: string; remove(): void } {
   const root = mkdtempSync(join(tmpdir(), 'vexa-agent-test-'));
   const uiDir = join(root, 'ui');
@@ -19,6 +23,13 @@ export function makeAppFolder(): { root: string; uiDir: string; remove(): void }
   writeFileSync(join(uiDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
   writeFileSync(join(uiDir, 'assets', 'index-AbC12_xY.js'), 'console.log(1)');
   writeFileSync(join(uiDir, 'manifest.webmanifest'), '{}');
+  writeFileSync(
+    join(uiDir, 'assets', 'index-AbC12_xY.css'),
+    '@font-face{font-family:Lato;font-weight:900;src:url(/assets/lato-900-AbC12_xY.woff2)format("woff2")}' +
+      '@font-face{font-family:"Noto Sans SC";font-weight:400;src:url(/assets/noto-sans-sc-4-400-AbC12_xY.woff2)format("woff2");unicode-range:U+4e00-4e8f}body{margin:0}',
+  );
+  writeFileSync(join(uiDir, 'assets', 'lato-900-AbC12_xY.woff2'), 'lato');
+  writeFileSync(join(uiDir, 'assets', 'noto-sans-sc-4-400-AbC12_xY.woff2'), 'noto');
   writeFileSync(join(uiDir, 'online.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(root, 'secret.txt'), 'outside');
   symlinkSync(join(root, 'secret.txt'), join(uiDir, 'leak.txt'));
