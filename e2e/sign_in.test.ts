@@ -222,7 +222,7 @@ describe.runIf(isRoot && hasIp)('a machine without ::1', () => {
     try {
       await waitFor(() => agent.output().includes('::1 does not exist'), 'the log line about ::1');
       expect(agent.output()).toMatch(new RegExp(`serving .* on 127\\.0\\.0\\.1:${agent.port}\\n`));
-      const status = inNs(process.execPath, '-e', `fetch(${JSON.stringify(agent.url)}, { redirect: 'manual' }).then((r) => console.log(r.status))`);
+      const status = inNs(process.execPath, '-e', `fetch(${JSON.stringify(agent.url)}, { redirect: 'manual' }).then((r) => process.stdout.write(String(r.status)))`);
       expect(status.stdout.trim()).toBe('303');
     } finally {
       await agent.stop();
@@ -248,11 +248,14 @@ skipUnlessChromium('signing in with Chromium', () => {
     const context: BrowserContext = await browser.newContext({ viewport: { width: 360, height: 690 } });
     try {
       const page = await context.newPage();
-      const requests: string[] = [];
-      page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+      const responses: [string, number][] = [];
+      page.on('response', (r) => responses.push([new URL(r.url()).pathname, r.status()]));
       await page.goto(`${agent.origin}/`);
       expect(await showsSignInPage(page)).toBe(true);
-      expect(requests).toEqual(['/']);
+      await page.waitForLoadState('networkidle');
+      // The page itself (refused, 403) and the app's font files for its faces: nothing else is asked for or given.
+      expect(responses[0]).toEqual(['/', 403]);
+      for (const [path, status] of responses.slice(1)) expect([path, status]).toEqual([expect.stringMatching(/^\/assets\/[^/]+\.woff2$/), 200]);
       await page.screenshot({ path: join(artifactsDir, 'sign-in-page.png') });
 
       await page.goto(agent.url);
