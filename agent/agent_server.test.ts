@@ -181,9 +181,11 @@ describe('signing in', () => {
     const page = await get(agent, '/', { cookie: '' });
     expect(page.body).toContain('@font-face{font-family:"Noto Sans SC";font-weight:400;src:url(/assets/noto-sans-sc-4-400-AbC12_xY.woff2)');
     expect(page.body).not.toContain('Lato');
+    // A slice of the face whose characters the page does not show is left out.
+    expect(page.body).not.toContain('noto-sans-sc-9-400');
     const font = await get(agent, '/assets/noto-sans-sc-4-400-AbC12_xY.woff2', { cookie: '' });
     expect([font.status, font.body, font.headers['content-type']]).toEqual([200, 'noto', 'font/woff2']);
-    for (const path of ['/assets/noto-sans-sc-4-400-AbC12_xY.woff2/../index-AbC12_xY.js', '/assets/./noto-sans-sc-4-400-AbC12_xY.woff2']) {
+    for (const path of ['/assets/noto-sans-sc-9-400-AbC12_xY.woff2', '/assets/noto-sans-sc-4-400-AbC12_xY.woff2/../index-AbC12_xY.js', '/assets/./noto-sans-sc-4-400-AbC12_xY.woff2']) {
       expect((await get(agent, path, { cookie: '' })).status).toBe(403);
     }
     expect((await get(agent, '/assets/noto-sans-sc-4-400-AbC12_xY.woff2', { cookie: '', method: 'POST' })).status).toBe(403);

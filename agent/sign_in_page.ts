@@ -22,6 +22,25 @@ export interface SignInFonts {
 }
 
 let cached: { key: string; fonts: SignInFonts } | undefined;
+let pageCodePoints: number[] | undefined;
+
+/**
+ * Whether a face's unicode-range holds a character the page shows (the CJK
+ * faces come in a hundred slices; the page needs a few), or it has no range.
+ */
+function coversPageText(rule: string): boolean {
+  const range = /unicode-range:\s*([^;}]+)/i.exec(rule)?.[1];
+  if (!range) return true;
+  pageCodePoints ??= [...new Set([...signInPage({ files: ['/'] }, true)].map((c) => c.codePointAt(0)!))];
+  const spans = range.split(',').flatMap((part) => {
+    const m = /^\s*U\+([0-9a-f?]{1,6})(?:-([0-9a-f]{1,6}))?\s*$/i.exec(part);
+    if (!m) return [];
+    const lo = parseInt(m[1].replace(/\?/g, '0'), 16);
+    const hi = parseInt(m[2] ?? m[1].replace(/\?/g, 'f'), 16);
+    return [[lo, hi] as const];
+  });
+  return pageCodePoints.some((c) => spans.some(([lo, hi]) => c >= lo && c <= hi));
+}
 
 /** The built app's @font-face rules for the page's faces, read from the CSS in uiDir/assets. */
 export function signInFonts(uiDir: string): SignInFonts {
@@ -50,6 +69,7 @@ export function signInFonts(uiDir: string): SignInFonts {
       const urls = [...rule.matchAll(/url\(\s*(["']?)([^)"']+)\1\s*\)/g)].map((m) => m[2]);
       // Only files of the app's own folder, named from its root as the build names them.
       if (urls.length === 0 || !urls.every((u) => /^\/assets\/[A-Za-z0-9._-]+\.(woff2?|ttf|otf)$/.test(u))) continue;
+      if (!coversPageText(rule)) continue;
       for (const u of urls) paths.add(u);
       rules.push(rule);
     }
@@ -74,6 +94,7 @@ h2{margin:0 0 12px;font-size:18px;font-weight:500}
 p{margin:0 0 12px;font-size:14px;line-height:1.6;color:#D0D3DC}
 p.warn{color:#F5AF19}
 code{font-family:monospace;font-size:13px;color:#FFFFFF;word-break:break-all}
+code.line{white-space:nowrap}
 `;
 
 /** The page's HTML; badLink adds a line saying the link given was wrong or old. */
@@ -88,7 +109,7 @@ export function signInPage(help: SignInHelp, badLink: boolean, fontCss = ''): st
     '<h2>请用登录链接打开</h2>',
     badLink ? '<p class="warn">这个链接无效或已失效（可能已生成新的密钥）。请使用最新的登录链接。</p>' : '',
     '<p>为了保护您的节点和密码，只有启动 Vexa VPN 服务的用户才能使用本应用。</p>',
-    '<p>登录链接是服务启动时输出的第一行（以 <code>Vexa VPN: </code> 开头）',
+    '<p>登录链接是服务启动时输出的第一行（以 <code class="line">Vexa VPN:</code> 开头）',
     files ? `，也保存在文件 ${files} 中（只有 root 和启动服务的用户能够读取）` : '',
     '。</p>',
     '<p>在这个浏览器中打开一次登录链接后，本应用会记住登录。</p>',

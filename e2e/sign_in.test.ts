@@ -146,7 +146,7 @@ describe.runIf(isRoot && hasSetpriv)('another account on this machine', () => {
     const r = spawnSync(
       'setpriv',
       ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, join(scriptDir, 'intruder.mjs'), String(agent.port), agent.stateDir, String(agent.process.pid), String(STRONGSWAN_PORT)],
-      { encoding: 'utf8', timeout: 60_000, cwd: '/' },
+      { encoding: 'utf8', timeout: 60_000, cwd: '/', maxBuffer: 64 * 1024 * 1024 },
     );
     expect(r.status, r.stderr).toBe(0);
     const report = JSON.parse(r.stdout) as IntruderReport;

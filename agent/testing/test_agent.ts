@@ -26,10 +26,12 @@ export function makeAppFolder(): { root: string; uiDir: string; remove(): void }
   writeFileSync(
     join(uiDir, 'assets', 'index-AbC12_xY.css'),
     '@font-face{font-family:Lato;font-weight:900;src:url(/assets/lato-900-AbC12_xY.woff2)format("woff2")}' +
-      '@font-face{font-family:"Noto Sans SC";font-weight:400;src:url(/assets/noto-sans-sc-4-400-AbC12_xY.woff2)format("woff2");unicode-range:U+4e00-4e8f}body{margin:0}',
+      '@font-face{font-family:"Noto Sans SC";font-weight:400;src:url(/assets/noto-sans-sc-4-400-AbC12_xY.woff2)format("woff2");unicode-range:U+4e00-4e8f,U+7528}' +
+      '@font-face{font-family:"Noto Sans SC";font-weight:400;src:url(/assets/noto-sans-sc-9-400-AbC12_xY.woff2)format("woff2");unicode-range:U+a000-a0ff}body{margin:0}',
   );
   writeFileSync(join(uiDir, 'assets', 'lato-900-AbC12_xY.woff2'), 'lato');
   writeFileSync(join(uiDir, 'assets', 'noto-sans-sc-4-400-AbC12_xY.woff2'), 'noto');
+  writeFileSync(join(uiDir, 'assets', 'noto-sans-sc-9-400-AbC12_xY.woff2'), 'noto');
   writeFileSync(join(uiDir, 'online.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(root, 'secret.txt'), 'outside');
   symlinkSync(join(root, 'secret.txt'), join(uiDir, 'leak.txt'));
