@@ -96,6 +96,18 @@ export function rawResponse(status: number, reason: string): string {
   return `HTTP/1.1 ${status} ${reason}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`;
 }
 
+/**
+ * Sends a whole response on a raw socket and closes it. What the peer sends
+ * meanwhile is read and dropped: closing with unread data would reset the
+ * connection, and the peer could lose the answer. A peer that does not close
+ * its side is cut off after a while.
+ */
+function answerAndClose(socket: Duplex, response: string): void {
+  socket.resume();
+  socket.end(response);
+  setTimeout(() => socket.destroy(), 2000).unref();
+}
+
 /** Listens on host:port; resolves with the port, or rejects with the listen error. */
 function listenOn(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -194,12 +206,12 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
     }
     const [status, reason] =
       err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout'] : [400, 'Bad Request'];
-    socket.end(rawResponse(status, reason), () => socket.destroy());
+    answerAndClose(socket, rawResponse(status, reason));
   };
 
   const refuse = (socket: Duplex, reason: string) => {
     refusal(`channel refused: ${reason}`);
-    socket.end(rawResponse(403, 'Forbidden'), () => socket.destroy());
+    answerAndClose(socket, rawResponse(403, 'Forbidden'));
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -199,6 +199,21 @@ describe('the listening addresses', () => {
   });
 });
 
+describe.runIf(isRoot)('started by root through sudo', () => {
+  it('writes the link for the user who ran sudo as that user, and goes on when that user has no home to keep it in', async () => {
+    // nobody's home does not exist: the write, made as nobody, fails there and says so.
+    const agent = await startAgent({ env: { ...FAST_SIMULATION, SUDO_UID: '65534', SUDO_GID: '65534' } });
+    try {
+      await waitFor(() => agent.output().includes('the sign-in link is also in'), 'the log line naming the link file');
+      expect(agent.output()).toContain("could not save the sign-in link for the user with uid 65534: Error: EACCES: permission denied, mkdir '/nonexistent/.local/state/vexa-vpn'");
+      expect(agent.output()).toContain(`the sign-in link is also in ${join(agent.stateDir, 'url')}\n`);
+      expect((await fetch(agent.url, { redirect: 'manual' })).status).toBe(303);
+    } finally {
+      await agent.stop();
+    }
+  });
+});
+
 const hasIp = spawnSync('ip', ['-V']).status === 0;
 
 describe.runIf(isRoot && hasIp)('a machine without ::1', () => {
