@@ -33,7 +33,7 @@
 // /etc/netns/NAME/, which `ip netns exec` bind-mounts over /etc; they are
 // removed with the namespace.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { killAndWait, must, pidAlive, run, waitUntil, type ExecResult } from './processes.js';
 
@@ -148,7 +148,7 @@ export async function removeStaleNamespaces(): Promise<string[]> {
     removed.push(ns);
   }
   // Files for namespaces that are gone already.
-  const etc = spawnSync('ls', ['/etc/netns'], { encoding: 'utf8' }).stdout?.split('\n').filter(Boolean) ?? [];
+  const etc = existsSync('/etc/netns') ? readdirSync('/etc/netns') : [];
   for (const name of etc.filter(stale)) rmSync(netnsEtc(name), { recursive: true, force: true });
   return removed;
 }
