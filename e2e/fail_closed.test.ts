@@ -1,0 +1,350 @@
+// Fail-closed networking on real tunnels: while the page shows connecting or
+// connected, or the agent is away after showing them, nothing leaves the
+// client's outer links but IKE and ESP-in-UDP to the server, DHCP and the
+// link's own housekeeping (the rig's leak capture judges every packet). The
+// server is set up as hardened road-warrior guides do (a DNS name, its own IKE
+// group, ESP with PFS and a CHILD_SA rekey every 30 s, a pushed DNS server);
+// the client has IPv6 and a default route on its outer link and a "local
+// network" resolver. Everything runs in the rig's namespaces; the machine's
+// own resolver file and firewall are compared before and after.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { AppPage } from './app_page.js';
+import { startAgent, type AgentProcess } from './harness.js';
+import { RIG_ADDRESSES as A, ROAD_WARRIOR, createTunnelRig, tunnelRigUnsupported, type LeakCapture, type RigOptions, type TunnelRig } from './rig/index.js';
+
+/** The hardened server: a name, ecp384 only, ESP with PFS required, CHILD_SA rekey every 30 s, pushed DNS; no IPv6 pool. */
+const HARDENED: RigOptions = { ...ROAD_WARRIOR, name: 'failclosed', ipv6: true };
+/** A server that refuses PFS (ESP without any group), rekeys every 10 s, and hands out IPv6 addresses too. */
+const NO_PFS_IPV6: RigOptions = {
+  name: 'nopfs',
+  ipv6: true,
+  internet: true,
+  responder: { espProposals: ['aes128gcm16', 'aes128-sha256'], childRekeyS: 10, ipv6Pool: true },
+};
+const unsupported = tunnelRigUnsupported(HARDENED) ?? (spawnSync('nft', ['--version']).status === 0 ? null : 'nftables (nft) is not installed');
+const suite = unsupported ? describe.skip : describe;
+
+/** The machine's own resolver file and firewall, which nothing here may change. */
+function machineState(): { resolv: string; ruleset: string } {
+  const ruleset = spawnSync('nft', ['list', 'ruleset'], { encoding: 'utf8' });
+  let resolv: string;
+  try {
+    resolv = readFileSync('/etc/resolv.conf', 'latin1');
+  } catch {
+    resolv = '(none)';
+  }
+  return { resolv, ruleset: `${ruleset.status}\n${ruleset.stdout}` };
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hardened' | 'no-pfs'): void {
+  suite(`${title}${unsupported ? ` [skipped: ${unsupported}]` : ''}`, () => {
+    let rig: TunnelRig;
+    let browser: Browser;
+    let agent: AgentProcess;
+    let ui: AppPage;
+    let runDir: string;
+    let resolvBefore: string;
+    const before = machineState();
+    const entry = { address: '', username: '', password: '', name: 'Road warrior' };
+    /** The lookup of the server's name, which happens before the kill switch goes in. */
+    const nameLookup = [{ dst: A.localResolver, proto: 17, dport: 53, why: "the lookup of the server's name before the kill switch" }];
+
+    const inClient = (cmd: string, args: string[]) => rig.execIn('client', cmd, args);
+    const ourTable = async () => (await inClient('nft', ['list', 'tables'])).stdout.includes('table inet vexa_vpn');
+    const resolvNow = () => readFileSync(rig.clientResolvConfPath!, 'latin1');
+
+    async function startOurAgent(stateDir?: string): Promise<AgentProcess> {
+      return startAgent({
+        backend: 'strongswan',
+        netns: rig.clientNs,
+        port: 8700,
+        stateDir,
+        args: ['--ca', rig.caCertPath],
+        // charon's runtime folders land here, where a test can look for leftovers.
+        env: { TMPDIR: runDir },
+      });
+    }
+
+    /** Asks the agent's own charon to rekey our CHILD_SA (as its hourly timer would). */
+    async function rekeyFromClient(): Promise<void> {
+      const dir = readdirSync(runDir).find((n) => n.startsWith('vexa-charon-'));
+      const r = await inClient('swanctl', ['--rekey', '--child', 'vexa', '--uri', `unix://${join(runDir, dir!, 'charon.vici')}`]);
+      expect(r.code, r.stderr + r.stdout).toBe(0);
+    }
+    const rekeys = () => agent.output().split('child SA rekeyed').length - 1;
+
+    /** Pings the host for `seconds` at 5 a second; answers how many were lost. */
+    async function pingLoss(seconds: number, during?: () => Promise<void>): Promise<{ lost: number; out: string }> {
+      const count = seconds * 5;
+      const pinging = rig.execIn('client', 'ping', ['-n', '-c', String(count), '-i', '0.2', '-W', '1', A.host], { timeoutMs: seconds * 1000 + 20_000 });
+      await during?.();
+      const r = await pinging;
+      return { lost: count - Number(/(\d+) received/.exec(r.stdout)?.[1] ?? 0), out: r.stdout.slice(-300) };
+    }
+
+    /** Traffic of every kind a user's programs send: IPv4 and IPv6 web, DNS to the local resolver, ping. */
+    async function trySendingEverything(): Promise<void> {
+      await Promise.all([
+        rig.fetchFromClient(`http://${A.host}/`, 1500),
+        rig.fetchFromClient(`http://[${A.host6}]/`, 1500),
+        inClient('ping', ['-n', '-c', '2', '-i', '0.2', '-W', '1', A.host]),
+        inClient('getent', ['ahosts', 'leak-probe.vexa.test']),
+      ]);
+    }
+
+    /**
+     * Records, frame by frame on the page's own clock, which look the page
+     * paints; the leak check judges packets by what the screen showed then.
+     */
+    async function recordLooks(): Promise<void> {
+      await ui.page.evaluate(() => {
+        const w = window as unknown as { __looks?: { look: string; t: number }[] };
+        if (w.__looks) return;
+        const looks: { look: string; t: number }[] = [];
+        w.__looks = looks;
+        const frame = () => {
+          const look = document.querySelector('[data-testid="vpn-body"]')?.getAttribute('data-look') ?? 'none';
+          if (looks.at(-1)?.look !== look) looks.push({ look, t: Date.now() });
+          requestAnimationFrame(frame);
+        };
+        frame();
+      });
+    }
+
+    /** The page's looks since `since` as marks of the capture ("connecting" from the click on). */
+    async function markLooks(cap: LeakCapture, since: number): Promise<void> {
+      const looks = await ui.page.evaluate(() => (window as unknown as { __looks: { look: string; t: number }[] }).__looks);
+      // 'none': the page is still loading; what was shown before still counts.
+      for (const { look, t } of looks) if (t >= since && look !== 'none') cap.mark(look, t);
+    }
+
+    /** No leak; and, for the record, how long the screen showed a guarded state and what left meanwhile. */
+    async function expectNoLeak(cap: LeakCapture, what: string): Promise<void> {
+      await cap.expectNoLeak();
+      const packets = await cap.stop();
+      const marks = [...cap.marks].sort((a, b) => a.t - b.t);
+      let guardedMs = 0;
+      let out = 0;
+      marks.forEach((m, i) => {
+        if (m.state === 'disconnected') return;
+        const end = marks[i + 1]?.t ?? Date.now();
+        guardedMs += end - m.t;
+        out += packets.filter((p) => p.outgoing && ['vc0', 'vc1'].includes(p.ifname) && p.t >= m.t && p.t < end).length;
+      });
+      console.log(`${what}: ${(guardedMs / 1000).toFixed(1)} s guarded (${marks.map((m) => m.state).join(' → ')}), ${out} packets out of the outer links, none outside the rules`);
+    }
+
+    async function connect(cap: LeakCapture): Promise<number> {
+      const clicked = Date.now();
+      cap.mark('connecting', clicked);
+      await ui.connect();
+      await ui.expectLook('connected', 30_000);
+      return clicked;
+    }
+
+    /** After an error the page asks for the disconnect; the kill switch holds until "Disconnected" shows. */
+    async function failedThenDisconnected(timeoutMs: number): Promise<void> {
+      const deadline = Date.now() + timeoutMs;
+      let failed = false;
+      while (!failed && Date.now() < deadline) {
+        await trySendingEverything();
+        failed = await ui.page.getByText('连接失败').first().isVisible();
+      }
+      expect(failed, 'the failure message').toBe(true);
+      await ui.expectLook('disconnected', 20_000);
+      await expect.poll(ourTable, { timeout: 10_000 }).toBe(false);
+    }
+
+    beforeAll(async () => {
+      rig = await createTunnelRig(rigOptions);
+      runDir = join(rig.workDir, 'agent-tmp');
+      mkdirSync(runDir, { recursive: true, mode: 0o700 });
+      Object.assign(entry, { address: rig.serverAddress, username: rig.username, password: rig.password });
+      resolvBefore = rig.clientResolvConfPath ? resolvNow() : '';
+      agent = await startOurAgent();
+      browser = await chromium.launch({
+        executablePath: rig.chromiumInClient(),
+        headless: true,
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      });
+      ui = await AppPage.open(browser, agent);
+      await recordLooks();
+      await ui.addEntry(entry);
+    });
+
+    // A scenario that failed halfway must not leave the next one a tunnel up.
+    afterEach(async () => {
+      const look = await ui.page.getByTestId('vpn-body').getAttribute('data-look').catch(() => null);
+      if (look === 'disconnected') return;
+      await ui.disconnect().catch(() => undefined);
+      await ui.expectLook('disconnected', 20_000).catch(() => undefined);
+    });
+
+    afterAll(async () => {
+      await ui?.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
+      await agent?.stop().catch(() => undefined);
+      await rig?.close();
+      // The machine itself was never touched.
+      expect(machineState()).toEqual(before);
+    });
+
+    if (scenarios === 'no-pfs') {
+      test('up against a server that refuses PFS, with IPv6 addresses: both families through the tunnel, rekeys either way keep the ping going; nothing in clear', async () => {
+        await ui.chooseEntry(entry.name);
+        const cap = await rig.leakCapture();
+        const since = await connect(cap);
+        const web4 = await rig.fetchFromClient(`http://${A.host}/`);
+        expect(web4.body, web4.error).toMatch(/^198\.18\.0\.\d+/);
+        const web6 = await rig.fetchFromClient(`http://[${A.host6}]/`);
+        expect(web6.body, web6.error).toMatch(/^2001:db8:ff::/); // the host saw our IPv6 virtual address
+        const before = rekeys();
+        const serverRekey = await pingLoss(13);
+        expect(rekeys()).toBeGreaterThan(before);
+        const ourRekey = await pingLoss(4, rekeyFromClient);
+        expect(rekeys()).toBeGreaterThan(before + 1);
+        console.log(`server without PFS: pings lost across its rekey ${serverRekey.lost}, across ours ${ourRekey.lost}`);
+        expect(serverRekey.lost + ourRekey.lost, serverRekey.out + ourRekey.out).toBeLessThanOrEqual(3);
+        await ui.disconnect();
+        await ui.expectLook('disconnected', 20_000);
+        await markLooks(cap, since);
+        await expectNoLeak(cap, 'server refusing PFS, IPv6 pool');
+      });
+      return;
+    }
+
+    test('up against a PFS server: IPv4 and DNS through the tunnel, IPv6 blocked, a CHILD_SA rekey keeps the ping going; nothing in clear; resolver as before after', async () => {
+      await ui.chooseEntry(entry.name);
+      const cap = await rig.leakCapture(nameLookup);
+      const since = await connect(cap);
+      expect(await ourTable()).toBe(true);
+
+      const web = await rig.fetchFromClient(`http://${A.host}/`);
+      expect(web.ok, web.error).toBe(true);
+      expect(web.body).toMatch(/^198\.18\.0\.\d+/); // the host saw the virtual address
+      // The server assigns no IPv6 address: IPv6 goes nowhere rather than in clear.
+      expect((await rig.fetchFromClient(`http://[${A.host6}]/`, 1500)).ok).toBe(false);
+      // The resolver used now is the pushed one: it answers the internal name right, and the local one hears nothing.
+      const localBefore = rig.dnsQueries('local').length;
+      const internal = await inClient('getent', ['ahostsv4', A.internalName]);
+      expect(internal.stdout).toContain(A.internalAddress);
+      expect(rig.dnsQueries('pushed')).toContain(`A ${A.internalName}`);
+      expect(rig.dnsQueries('local').length).toBe(localBefore);
+
+      // CHILD_SA rekeys with PFS required are no interruption: the server's own (every 30 s) and
+      // one of ours (its key exchange group is not our first: the server asks for its own); the
+      // ping keeps going and the page stays connected.
+      const before = rekeys();
+      const serverRekey = await pingLoss(36);
+      expect(serverRekey.lost, serverRekey.out).toBeLessThanOrEqual(2);
+      expect(rekeys()).toBeGreaterThan(before);
+      const ourRekey = await pingLoss(4, rekeyFromClient);
+      expect(ourRekey.lost, ourRekey.out).toBeLessThanOrEqual(2);
+      expect(rekeys()).toBeGreaterThan(before + 1);
+      console.log(`PFS server: pings lost across its rekey ${serverRekey.lost}, across ours ${ourRekey.lost}`);
+      expect(await ui.page.getByTestId('vpn-body').getAttribute('data-look')).toBe('connected');
+
+      await ui.disconnect();
+      await ui.expectLook('disconnected', 20_000);
+      await markLooks(cap, since);
+      await expectNoLeak(cap, 'PFS server, up and rekeys');
+      await expect.poll(ourTable, { timeout: 5000 }).toBe(false);
+      expect(resolvNow()).toBe(resolvBefore);
+      // In clear again, as the page says.
+      expect((await rig.fetchFromClient(`http://${A.host}/`)).body).toMatch(/^192\.0\.2\.2/);
+    });
+
+    test('the responder dies while up: nothing in clear until the page shows "Disconnected"', async () => {
+      const cap = await rig.leakCapture(nameLookup);
+      const since = await connect(cap);
+      await rig.killResponder();
+      try {
+        await failedThenDisconnected(60_000);
+        await markLooks(cap, since);
+        await expectNoLeak(cap, 'responder killed');
+        expect(resolvNow()).toBe(resolvBefore);
+      } finally {
+        await rig.startResponder();
+      }
+    });
+
+    test('the client moves to another network while up: a truthful look, nothing in clear', async () => {
+      // Neighbour discovery with the new router goes to its global address (hop limit 255: it never leaves the link).
+      const cap = await rig.leakCapture([...nameLookup, { dst: A.routerMoved6, proto: 58, why: 'neighbour discovery with the router' }]);
+      const since = await connect(cap);
+      await rig.moveClient();
+      try {
+        // MOBIKE moves the tunnel (and its forced rekey must work against the PFS server), or the tunnel ends as an error.
+        await sleep(5000);
+        const look = await ui.page.getByTestId('vpn-body').getAttribute('data-look');
+        console.log(`after the move: ${look === 'connected' ? 'still connected (MOBIKE)' : 'the tunnel ended as an error'}`);
+        if (look === 'connected') {
+          const web = await rig.fetchFromClient(`http://${A.host}/`);
+          expect(web.ok, `"Connected" shown but the tunnel carries nothing: ${web.error}`).toBe(true);
+          expect(web.body).toMatch(/^198\.18\.0\.\d+/);
+          await ui.disconnect();
+          await ui.expectLook('disconnected', 20_000);
+        } else {
+          await failedThenDisconnected(60_000);
+        }
+        await markLooks(cap, since);
+        await expectNoLeak(cap, 'address change');
+      } finally {
+        await rig.moveClient(true);
+      }
+    });
+
+    test('the agent is killed while up: nothing in clear while it is away; the next agent shows "Disconnected", then lifts the kill switch and leaves nothing behind', async () => {
+      const cap = await rig.leakCapture(nameLookup);
+      const since = await connect(cap);
+      const ours = resolvNow();
+      expect(ours).not.toBe(resolvBefore);
+      const stateDir = agent.stateDir;
+      await markLooks(cap, since);
+      agent.process.kill('SIGKILL');
+      await new Promise((r) => agent.process.once('exit', r));
+      cap.mark('agent away');
+      // Its charon dies with it; the kill switch lives in the kernel.
+      for (let i = 0; i < 3; i++) await trySendingEverything();
+      expect(await ourTable()).toBe(true);
+      expect((await rig.fetchFromClient(`http://${A.host}/`, 1500)).ok).toBe(false);
+
+      await ui.close();
+      agent = await startOurAgent(stateDir);
+      // Until a page has been told "disconnected", the machine stays locked down.
+      expect(await ourTable()).toBe(true);
+      ui = await AppPage.open(browser, agent);
+      const reopened = Date.now();
+      await recordLooks();
+      await ui.expectLook('disconnected', 10_000);
+      await markLooks(cap, reopened);
+      await expect.poll(ourTable, { timeout: 10_000 }).toBe(false);
+      await expectNoLeak(cap, 'agent killed, away and back');
+
+      // What the dead agent left is gone: its resolver file restored, its routes and its charon's folder removed.
+      expect(resolvNow()).toBe(resolvBefore);
+      expect((await inClient('ip', ['route', 'show', 'table', '220'])).stdout.trim()).toBe('');
+      expect(readdirSync(runDir).filter((n) => n.startsWith('vexa-charon-'))).toHaveLength(1);
+      expect(agent.output()).toMatch(/kill switch left by an earlier agent/);
+
+      // And the new agent connects as usual (a fresh browser context: the entry is added again).
+      await ui.addEntry(entry);
+      await ui.chooseEntry(entry.name);
+      const again = await rig.leakCapture(nameLookup);
+      const since2 = await connect(again);
+      await ui.disconnect();
+      await ui.expectLook('disconnected', 20_000);
+      await markLooks(again, since2);
+      await expectNoLeak(again, 'next agent connect');
+    });
+  });
+}
+
+failClosedSuite('fail-closed tunnel, hardened server', HARDENED, 'hardened');
+failClosedSuite('fail-closed tunnel, server without PFS', NO_PFS_IPV6, 'no-pfs');
