@@ -1,0 +1,94 @@
+// The guard's sequence with a fake runner: resolution and kill switch before
+// a connect, the tunnel device and pushed DNS on up, and a dead agent's kill
+// switch lifted only once a page was told "disconnected".
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DnsManager } from './dns.js';
+import { DNS_FILE_NAME, GuardError, NetworkGuard } from './guard.js';
+import type { CommandRunner, RunResult } from './run.js';
+
+describe('NetworkGuard', () => {
+  let dir: string;
+  let runtime: string;
+  let scripts: string[];
+  let tables: string;
+  let nft: Partial<RunResult>;
+  let logs: string[];
+  const run: CommandRunner = async (cmd, args, opts) => {
+    if (cmd === 'nft' && args[0] === '-f') {
+      scripts.push(opts?.input ?? '');
+      if (nft.code === 0) tables = opts?.input?.includes('table inet vexa_vpn {') ? 'table inet vexa_vpn\n' : '';
+      return { code: 0, stdout: '', stderr: '', ...nft };
+    }
+    if (cmd === 'nft') return { code: 0, stdout: tables, stderr: '' };
+    if (cmd === 'ip' && args.includes('addr')) {
+      return { code: 0, stdout: JSON.stringify([{ ifname: 'vc0', addr_info: [{ local: '192.0.2.2' }] }, { ifname: 'ipsec0', addr_info: [{ local: '198.18.0.1' }] }]), stderr: '' };
+    }
+    return { code: 0, stdout: '[]', stderr: '' };
+  };
+  const guard = (resolve = async () => ['192.0.2.1']) => {
+    const stateDir = path.join(dir, 'state');
+    const log = (l: string) => logs.push(l);
+    // A resolver file of the test's own: never the machine's.
+    const dns = new DnsManager({ stateDir, log, run, resolvConf: path.join(dir, 'resolv.conf'), useResolved: false });
+    return new NetworkGuard({ stateDir, runtimeParent: path.join(dir, 'tmp'), log, run, resolve, dns, dnsFileWaitMs: 50 });
+  };
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexa-guard-test-'));
+    runtime = path.join(dir, 'tmp', 'vexa-charon-x');
+    fs.mkdirSync(runtime, { recursive: true });
+    scripts = [];
+    tables = '';
+    nft = { code: 0 };
+    logs = [];
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('a host name is resolved before the table goes in; charon gets those addresses; up lets the device and the pushed DNS through', async () => {
+    const g = guard(async () => ['192.0.2.1', '2001:db8::1']);
+    await g.start(runtime);
+    expect(await g.beforeConnect('vpn.example.com')).toEqual(['192.0.2.1', '2001:db8::1']);
+    expect(scripts[0]).toContain('ip6 daddr { 2001:db8::1 } udp dport { 500, 4500 } accept');
+    expect(scripts[0]).not.toContain('ipsec0');
+    // What our updown script writes when the server pushes DNS.
+    fs.writeFileSync(path.join(runtime, DNS_FILE_NAME), 'PLUTO_DNS4_1=198.51.100.53\nPLUTO_DNS6_1=fd00::53\n');
+    fs.writeFileSync(path.join(dir, 'resolv.conf'), 'nameserver 192.168.1.1\n');
+    await g.up(['198.18.0.1']);
+    expect(scripts[1]).toContain('oifname "ipsec0" goto tunnel');
+    expect(scripts[1]).toContain('ip daddr { 198.51.100.53 } accept');
+    expect(scripts[1]).toContain('meta nfproto ipv6 drop'); // no IPv6 address from the server
+    expect(logs).toContain('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
+    expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toContain('nameserver 198.51.100.53\n');
+    await g.released();
+    expect(tables).toBe('');
+    expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toBe('nameserver 192.168.1.1\n');
+  });
+
+  it.each([
+    ['a name that does not resolve', async (g: NetworkGuard) => g.beforeConnect('nowhere.invalid'), 'unreachable'],
+    ['no nft', async (g: NetworkGuard) => ((nft = { code: null, spawnError: Object.assign(new Error('ENOENT'), { code: 'ENOENT' }) }), g.beforeConnect('192.0.2.1')), 'firewall'],
+    ['no device with the virtual address', async (g: NetworkGuard) => (await g.beforeConnect('192.0.2.1'), g.up(['198.18.9.9'])), 'firewall'],
+  ])('%s: a GuardError for the page', async (_what, act, cause) => {
+    const g = guard(async () => Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' })));
+    await g.start(runtime);
+    const err = await act(g).then(() => null, (e: unknown) => e);
+    expect(err).toBeInstanceOf(GuardError);
+    expect((err as GuardError).failureCause).toBe(cause);
+  });
+
+  it("a dead agent's kill switch stays until a page was told disconnected", async () => {
+    tables = 'table inet vexa_vpn\n';
+    const g = guard();
+    await g.start(runtime);
+    expect(g.holding).toBe(true);
+    g.shown('connected');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(tables).not.toBe('');
+    g.shown('disconnected');
+    await expect.poll(() => tables).toBe('');
+    expect(g.holding).toBe(false);
+  });
+});
