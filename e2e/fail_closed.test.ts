@@ -274,6 +274,22 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
       }
     });
 
+    test('the server deletes our child SA and keeps the IKE SA: an error within about 2 s, nothing in clear', async () => {
+      const cap = await rig.leakCapture(nameLookup);
+      const since = await connect(cap);
+      const responderVici = `unix://${join(rig.workDir, 'server', 'charon.vici')}`;
+      const deleted = Date.now();
+      const r = await rig.execIn('responder', 'swanctl', ['--terminate', '--child', 'net', '--uri', responderVici]);
+      expect(r.code, r.stderr + r.stdout).toBe(0);
+      await failedThenDisconnected(15_000);
+      const looks = await ui.page.evaluate(() => (window as unknown as { __looks: { look: string; t: number }[] }).__looks);
+      const shownAt = looks.find((l) => l.t > deleted && l.look === 'disconnected')?.t ?? Date.now();
+      console.log(`child SA deleted by the server: "Connected" gone after ${shownAt - deleted} ms`);
+      expect(shownAt - deleted).toBeLessThan(4000);
+      await markLooks(cap, since);
+      await expectNoLeak(cap, 'child SA deleted');
+    });
+
     test('the client moves to another network while up: a truthful look, nothing in clear', async () => {
       // Neighbour discovery with the new router goes to its global address (hop limit 255: it never leaves the link).
       const cap = await rig.leakCapture([...nameLookup, { dst: A.routerMoved6, proto: 58, why: 'neighbour discovery with the router' }]);
