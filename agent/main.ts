@@ -1,7 +1,7 @@
 // The local agent: serves the built app on 127.0.0.1 and ::1 and drives the
 // tunnel for it over an authenticated WebSocket channel. The first line on
-// stdout is the sign-in link; log lines follow. On SIGINT or SIGTERM it takes
-// the tunnel down and exits 0; a fatal error takes the same way out, with exit
+// stdout is the sign-in link; log lines follow. On SIGINT, SIGTERM or SIGHUP
+// (its terminal closed) it takes the tunnel down and exits 0; a fatal error takes the same way out, with exit
 // code 1. Bad flags, a busy port, an unusable state folder or backend: one line
 // on stderr and exit code 2.
 //
@@ -201,8 +201,7 @@ async function main(): Promise<void> {
       process.exit(code);
     }
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
   const fatal = (what: string) => (err: unknown) => {
     const text = err instanceof Error ? (err.stack ?? err.message).split('\n').slice(0, 4).map((l) => l.trim()).join(' | ') : String(err);
     log(`${what}: ${text}`);

@@ -122,13 +122,15 @@ describe('agent process', () => {
     expect(agent.output()).toContain(logged);
   });
 
-  it('takes the tunnel down on SIGTERM and exits 0, telling the open pages', async () => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('takes the tunnel down on %s and exits 0, telling the open pages', async (signal) => {
     const agent = await startAgent({ env: FAST_SIMULATION });
     const channel = await openChannel(agent);
     channel.ws.send(JSON.stringify({ type: 'connect', id: 1, address: 'vpn.example.test', username: 'u', password: 'sekrit-pw' }));
     await waitFor(() => channel.states().includes('connected'), 'connected');
-    const code = await agent.stop();
-    expect(code).toBe(0);
+    const exited = new Promise<number | null>((resolve) => agent.process.once('exit', resolve));
+    agent.process.kill(signal);
+    expect(await exited).toBe(0);
+    expect(agent.output()).toContain(`${signal}: stopping`);
     expect(channel.states()).toEqual(['disconnected', 'connecting', 'connected', 'disconnecting', 'disconnected']);
     expect(agent.output()).toContain('vpn.example.test');
     expect(agent.output()).not.toContain('sekrit-pw');
