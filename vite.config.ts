@@ -64,7 +64,7 @@ function preloadFirstScreenFonts(): Plugin {
 /**
  * Puts the first screen, rendered at build time (ui/prerender.tsx, run by
  * scripts/first_look.mjs), into index.html: its styles in the head, after the
- * app's style sheet as emotion would insert them, and its markup in #root. The
+ * app's style sheet (inlined) as emotion would insert them, and its markup in #root. The
  * pictures it shows are preloaded from the head, so they come with the first
  * paint rather than after the styles that name them apply.
  */
@@ -75,7 +75,12 @@ function firstLook(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, { bundle }) {
+        // The app's style sheet (fonts, the portrait frame) goes inline: one fetch fewer before the first paint.
+        html = html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[\w-]+\.css)">/g, (link, file: string) => {
+          const asset = bundle?.[file];
+          return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : link;
+        });
         const { stdout } = await promisify(execFile)(process.execPath, [script], {
           env: { ...process.env, NODE_ENV: 'production' },
           maxBuffer: 16 * 1024 * 1024,
