@@ -11,9 +11,10 @@ const FIRST_SCREEN_FONTS = [/^bebas-neue-latin-400-normal-[\w-]+\.woff2$/];
  * ui/start_early.ts as an entry of its own, run by an async module script in
  * the head as soon as it arrives: the store starts opening and taps on the
  * first screen are recorded while the rest is still on its way. The app's main
- * script is only preloaded from the head (fetched, not run): the early script
- * starts it once the first screen is painted, so evaluating it cannot hold
- * that paint back. The main script imports the same early module, so both
+ * script is only preloaded from the head, as plain bytes (a module preload
+ * would also compile it, on the main thread, before the first paint): the
+ * early script starts it once the first screen is painted, so compiling and
+ * evaluating it cannot hold that paint back. The main script imports the same early module, so both
  * share its one instance.
  */
 function earlyStart(): Plugin {
@@ -33,7 +34,7 @@ function earlyStart(): Plugin {
           html: html.replace(mainScript, ''),
           tags: [
             { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const },
-            { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${main.fileName}`, 'data-main-script': '' }, injectTo: 'head' as const },
+            { tag: 'link', attrs: { rel: 'preload', as: 'script', crossorigin: '', href: `/${main.fileName}`, 'data-main-script': '' }, injectTo: 'head' as const },
           ],
         };
       },
