@@ -117,6 +117,16 @@ skipUnlessChromium('first screen drawn at build time', () => {
     expect(await page.getByText('请选择或添加节点').count()).toBe(1);
   });
 
+  it('a page that gets no frames (a hidden tab) still starts the app', async () => {
+    const { page } = await newPage();
+    await page.addInitScript(() => {
+      window.requestAnimationFrame = () => 0;
+    });
+    await page.goto(agent.url);
+    await page.locator('[data-first-look]').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('vpn-page').waitFor();
+  });
+
   it('when the storage cannot be opened, the build-time screen goes and its tap is dropped', async () => {
     const { page } = await newPage();
     // No IndexedDB: the encrypted store cannot open, and start-up ends at that step.

@@ -54,10 +54,16 @@ function onEarlyClick(event: MouseEvent): void {
  * screen is painted: evaluating it takes the main thread for a while, and the
  * paint must not wait for that.
  */
+let mainStarted = false;
 function startMain(): void {
+  if (mainStarted) return;
+  mainStarted = true;
   const link = document.querySelector<HTMLLinkElement>('link[data-main-script]');
   if (link) void import(/* @vite-ignore */ link.href);
 }
+
+/** Longest wait for the first frame: a page opened in a hidden tab gets no frames until it is shown. */
+const FIRST_FRAME_WAIT_MS = 200;
 
 function afterFirstLook(): void {
   // A frame callback that finds the screen in the document runs just before the frame that paints it.
@@ -73,6 +79,9 @@ function afterFirstLook(): void {
     }
   };
   requestAnimationFrame(frame);
+  // Nothing to paint for (a hidden page), or no frame in time: start anyway.
+  if (document.visibilityState === 'hidden') startMain();
+  else setTimeout(startMain, FIRST_FRAME_WAIT_MS);
 }
 
 function listenEarly(): void {
