@@ -1,7 +1,8 @@
 // The JS and CSS the browser fetches to open the app, raw and gzip-compressed,
 // and the Chinese font slices its first screen fetches for its own text.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { agentBuilt, startAgent } from '../lib/agent.js';
 import { markTime } from '../lib/app.js';
@@ -11,12 +12,19 @@ import { allAssets, initialAssets, sizeOf, uiDir } from '../lib/dist.js';
 
 const KB = 1024;
 
+/** The styles index.html carries inline (the app's style sheet and the first screen's), counted as CSS. */
+function inlineStyles(): { path: string; raw: number; gzip: number } {
+  const html = readFileSync(join(uiDir, 'index.html'), 'utf8');
+  const css = [...html.matchAll(/<style[^>]*>([^<]*)<\/style>/g)].map((m) => m[1]).join('');
+  return { path: 'index.html <style>.css', raw: Buffer.byteLength(css), gzip: gzipSync(css).length };
+}
+
 section('bundle', 'Transferred JS and CSS', async (ctx) => {
   if (!existsSync(join(uiDir, 'index.html'))) {
     ctx.skip('JS and CSS at start', 'dist/ui is not built');
     return;
   }
-  const initial = initialAssets().map(sizeOf);
+  const initial = [...initialAssets().map(sizeOf), inlineStyles()];
   const sum = (xs: { raw: number; gzip: number }[], k: 'raw' | 'gzip') => xs.reduce((a, x) => a + x[k], 0) / KB;
   const js = initial.filter((a) => !a.path.endsWith('.css'));
   const css = initial.filter((a) => a.path.endsWith('.css'));
