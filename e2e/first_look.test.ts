@@ -49,6 +49,33 @@ skipUnlessChromium('first screen drawn at build time', () => {
     return release;
   }
 
+  /** Decodes two PNGs in a blank page (no CSP there) and counts the pixels that differ. */
+  async function pixelDiff(a: Buffer, b: Buffer): Promise<{ size: string; differing: number; maxStep: number }> {
+    const { page } = await newPage();
+    return page.evaluate(
+      async ([a, b]) => {
+        const pixels = async (base64: string) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const g = canvas.getContext('2d')!;
+          g.drawImage(bitmap, 0, 0);
+          return { size: `${bitmap.width}x${bitmap.height}`, data: g.getImageData(0, 0, bitmap.width, bitmap.height).data };
+        };
+        const [x, y] = [await pixels(a), await pixels(b)];
+        let differing = 0;
+        let maxStep = 0;
+        for (let i = 0; i < x.data.length; i += 4) {
+          let step = 0;
+          for (let c = 0; c < 4; c++) step = Math.max(step, Math.abs(x.data[i + c] - y.data[i + c]));
+          if (step > 0) differing++;
+          maxStep = Math.max(maxStep, step);
+        }
+        return { size: x.size === y.size ? x.size : `${x.size} against ${y.size}`, differing, maxStep };
+      },
+      [a.toString('base64'), b.toString('base64')] as const,
+    );
+  }
+
   const mark = (page: Page, name: string) =>
     page.waitForFunction((n) => performance.getEntriesByName(n).length > 0, name, { timeout: 15_000 });
 
@@ -83,8 +110,14 @@ skipUnlessChromium('first screen drawn at build time', () => {
     if (!first.equals(live)) {
       writeFileSync(join(artifactsDir, `first_look_${width}x${height}_build.png`), first);
       writeFileSync(join(artifactsDir, `first_look_${width}x${height}_live.png`), live);
+      // The same picture rastered twice may still differ in the smoothing of a few
+      // edge pixels (seen now and then on the badge's half-pixel edges); a look
+      // that is really different differs in hundreds of pixels or more.
+      const diff = await pixelDiff(first, live);
+      expect(diff.size, 'screenshot sizes').toBe(`${width}x${height}`);
+      expect(diff.differing, `pixels differ (largest channel step ${diff.maxStep}); both shots are in ${artifactsDir}`).toBeLessThanOrEqual(16);
+      expect(diff.maxStep).toBeLessThanOrEqual(64);
     }
-    expect(first.equals(live), `screenshots differ; both are in ${artifactsDir}`).toBe(true);
     expect([...before.errors, ...after.errors]).toEqual([]);
   });
 
