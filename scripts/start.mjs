@@ -30,8 +30,11 @@ const agent = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist'
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => agent.kill(signal));
 }
-// Our own stdout may go away (a closed terminal, a pipe read once): the agent goes on.
+// Our own output may go away (a closed terminal, a pipe read once): a failed
+// write must not end this process, which would leave the agent without the
+// one that passes signals on to it.
 process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
 let first = true;
 createInterface({ input: agent.stdout }).on('line', (line) => {
   if (process.stdout.writable) process.stdout.write(`${line}\n`);
