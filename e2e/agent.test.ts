@@ -215,6 +215,7 @@ skipUnlessChromium('the app in Chromium', () => {
       expect(app.consoleErrors.filter((e) => !/WebSocket connection .* failed|ERR_CONNECTION_REFUSED|status of 403/.test(e))).toEqual([]);
     } finally {
       await app.close();
+      await first.stop();
       await second?.stop();
     }
   });
