@@ -19,6 +19,8 @@ describe('NetworkGuard', () => {
   const run: CommandRunner = async (cmd, args, opts) => {
     if (cmd === 'nft' && args[0] === '-f') {
       scripts.push(opts?.input ?? '');
+      // The kernel's commit of a removal takes longer than that of an install: overlapping steps would finish out of order.
+      await new Promise((r) => setTimeout(r, opts?.input?.includes('table inet vexa_vpn {') ? 5 : 20));
       if (nft.code === 0) tables = opts?.input?.includes('table inet vexa_vpn {') ? 'table inet vexa_vpn\n' : '';
       return { code: 0, stdout: '', stderr: '', ...nft };
     }
@@ -77,6 +79,19 @@ describe('NetworkGuard', () => {
     const err = await act(g).then(() => null, (e: unknown) => e);
     expect(err).toBeInstanceOf(GuardError);
     expect((err as GuardError).failureCause).toBe(cause);
+  });
+
+  it('a release still running when the next connect starts cannot take that connect\'s kill switch out', async () => {
+    const g = guard();
+    await g.start(runtime);
+    await g.beforeConnect('192.0.2.1');
+    const releasing = g.released();
+    const connecting = g.beforeConnect('192.0.2.1');
+    g.shown('disconnected');
+    await Promise.all([releasing, connecting]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tables).toBe('table inet vexa_vpn\n');
+    expect(g.holding).toBe(true);
   });
 
   it("a dead agent's kill switch stays until a page was told disconnected", async () => {

@@ -68,6 +68,8 @@ export class NetworkGuard {
   private policy: KillSwitchPolicy | null = null;
   /** A kill switch of a dead agent is in and waits for a page to show "Disconnected". */
   private leftoverKept = false;
+  /** The guard's steps run one at a time, in order: a release must not overtake the next connect's kill switch. */
+  private queue: Promise<unknown> = Promise.resolve();
   /** The file our updown script writes the pushed DNS servers to; null: no script of ours runs. */
   private dnsFile: string | null = null;
   /** Our updown script, for the connection's child; null when charon is not ours to run it. */
@@ -86,6 +88,10 @@ export class NetworkGuard {
    * is marked with our pid.
    */
   async start(runtimeDir: string | null): Promise<void> {
+    return this.serial(() => this.startNow(runtimeDir));
+  }
+
+  private async startNow(runtimeDir: string | null): Promise<void> {
     fs.mkdirSync(this.opts.stateDir, { recursive: true, mode: 0o700 });
     if (runtimeDir) fs.writeFileSync(path.join(runtimeDir, OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
     const report = await cleanLeftovers({
@@ -114,6 +120,10 @@ export class NetworkGuard {
    * addresses only; answers the addresses charon must use.
    */
   async beforeConnect(address: string): Promise<string[]> {
+    return this.serial(() => this.beforeConnectNow(address));
+  }
+
+  private async beforeConnectNow(address: string): Promise<string[]> {
     let servers: string[];
     if (isIP(address) !== 0) servers = [address];
     else {
@@ -133,6 +143,10 @@ export class NetworkGuard {
 
   /** The child SA is installed with these virtual IPs: let the tunnel carry traffic, DNS to the pushed servers. */
   async up(vips: readonly string[]): Promise<void> {
+    return this.serial(() => this.upNow(vips));
+  }
+
+  private async upNow(vips: readonly string[]): Promise<void> {
     const base = this.policy;
     if (!base) throw new GuardError('firewall', 'the tunnel came up without the kill switch');
     const device = await this.tunnelDevice(vips);
@@ -152,6 +166,10 @@ export class NetworkGuard {
 
   /** The tunnel is gone: the machine's resolver comes back; the kill switch holds. */
   async down(): Promise<void> {
+    return this.serial(() => this.downNow());
+  }
+
+  private async downNow(): Promise<void> {
     try {
       await this.dns.restore();
     } catch (err) {
@@ -161,7 +179,11 @@ export class NetworkGuard {
 
   /** "disconnected" was reported: traffic may flow in clear again. */
   async released(): Promise<void> {
-    await this.down();
+    return this.serial(() => this.releasedNow());
+  }
+
+  private async releasedNow(): Promise<void> {
+    await this.downNow();
     if (!this.policy && !this.leftoverKept) return;
     try {
       await this.killSwitch.remove();
@@ -174,13 +196,21 @@ export class NetworkGuard {
     }
   }
 
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(step, step);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
   /** A page was told this state. */
   shown(state: TunnelStateName): void {
-    if (state === 'disconnected' && this.leftoverKept && !this.policy) {
-      void this.released().then(() => {
-        if (!this.leftoverKept) this.opts.log('the kill switch left by an earlier agent is removed: the app shows "Disconnected"');
-      });
-    }
+    if (state !== 'disconnected' || !this.leftoverKept) return;
+    // Decided when its turn comes: a connect queued meanwhile has put in a kill switch of its own.
+    void this.serial(async () => {
+      if (!this.leftoverKept || this.policy) return;
+      await this.releasedNow();
+      if (!this.leftoverKept) this.opts.log('the kill switch left by an earlier agent is removed: the app shows "Disconnected"');
+    });
   }
 
   /** Whether our kill switch (or a dead agent's) is in. */

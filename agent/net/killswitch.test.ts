@@ -2,7 +2,7 @@
 // test's own) and how it drives nft.
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KillSwitch, KillSwitchError, NO_NFTABLES, REMOVE_SCRIPT, killSwitchScript, type KillSwitchPolicy } from './killswitch.js';
+import { KillSwitch, KillSwitchError, NO_NFTABLES, REMOVE_SCRIPT, killSwitchScript, openTunnelScript, type KillSwitchPolicy } from './killswitch.js';
 import type { CommandRunner, RunResult } from './run.js';
 
 const connecting: KillSwitchPolicy = { servers: ['192.0.2.1'], tunnelDevice: null, dns: null, ipv6InTunnel: false };
@@ -27,7 +27,9 @@ describe('kill switch rules', () => {
     expect(text).toContain('udp sport 68 udp dport 67 accept');
     expect(text).toContain('udp sport 546 udp dport 547 accept');
     expect(text).not.toContain('ip6 daddr');
-    expect(text).not.toContain('chain tunnel');
+    // The tunnel chain is empty: nothing may enter the tunnel device yet.
+    expect(text).toContain('  chain tunnel {\n  }\n');
+    expect(text).not.toContain('goto tunnel');
   });
 
   it.each([
@@ -64,6 +66,20 @@ describe('KillSwitch', () => {
       { cmd: 'nft', args: ['-f', '-'], input: killSwitchScript(connecting) },
       { cmd: 'nft', args: ['-f', '-'], input: REMOVE_SCRIPT },
     ]);
+  });
+
+  it('opens the tunnel by adding rules to the table of the connect, and replaces the table for anything else', async () => {
+    const { calls, run } = fakeRunner();
+    const ks = new KillSwitch(run);
+    const upSameServers = { ...up, servers: connecting.servers };
+    await ks.apply(connecting);
+    await ks.apply(upSameServers);
+    await ks.apply({ ...upSameServers, dns: null });
+    expect(calls[1].input).toBe(openTunnelScript(connecting, upSameServers));
+    expect(calls[1].input).not.toMatch(/delete|flush/);
+    expect(calls[1].input).toContain('add rule inet vexa_vpn output oifname "ipsec0" goto tunnel\n');
+    expect(calls[2].input).toBe(killSwitchScript({ ...upSameServers, dns: null }));
+    expect(openTunnelScript(connecting, { ...up, servers: ['192.0.2.7'] })).toBeNull();
   });
 
   it('without nft: one line telling what to install; a refused script is an error', async () => {
@@ -120,6 +136,12 @@ describe.skipIf(!canNetns)('kill switch in a network namespace', () => {
     expect(await ks.present()).toBe(true);
     expect(ping('192.0.2.1')).toBe(false);
     expect(ping('127.0.0.1')).toBe(true);
+    // Opened by adding rules, the table is the one a fresh install of the same policy makes.
+    const upHere = { ...up, servers: connecting.servers };
+    await ks.apply(upHere);
+    const opened = inA(['nft', 'list', 'table', 'inet', 'vexa_vpn']).stdout;
+    await new KillSwitch(nsRunner).apply(upHere);
+    expect(inA(['nft', 'list', 'table', 'inet', 'vexa_vpn']).stdout).toBe(opened);
     for (const p of [up, { ...up, ipv6InTunnel: false }, { ...up, dns: null }]) await ks.apply(p);
     expect(inA(['nft', 'list', 'tables']).stdout.trim().split('\n')).toEqual(['table inet vexa_vpn']);
     expect(ping('192.0.2.1')).toBe(false);

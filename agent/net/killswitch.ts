@@ -71,7 +71,26 @@ function checkPolicy(p: KillSwitchPolicy): void {
 
 const set = (items: string[]) => `{ ${items.join(', ')} }`;
 
-/** The nft script that puts the table in place (or replaces it) in one transaction. */
+/** The rules of the tunnel chain: DNS only to the pushed servers, IPv6 only with an IPv6 address, the rest accepted. */
+function tunnelRules(policy: KillSwitchPolicy): string[] {
+  const rules: string[] = [];
+  if (!policy.ipv6InTunnel) rules.push('meta nfproto ipv6 drop');
+  if (policy.dns !== null) {
+    const d4 = literals(policy.dns, 4);
+    const d6 = literals(policy.dns, 6);
+    if (d4.length > 0) rules.push(`meta l4proto { tcp, udp } th dport 53 ip daddr ${set(d4)} accept`);
+    if (d6.length > 0 && policy.ipv6InTunnel) rules.push(`meta l4proto { tcp, udp } th dport 53 ip6 daddr ${set(d6)} accept`);
+    rules.push('meta l4proto { tcp, udp } th dport 53 drop');
+  }
+  rules.push('accept');
+  return rules;
+}
+
+/**
+ * The nft script that puts the table in place (or replaces it) in one
+ * transaction. The tunnel chain is there from the start, empty while
+ * connecting: a packet sent to it then ends at the base chain's drop.
+ */
 export function killSwitchScript(policy: KillSwitchPolicy): string {
   checkPolicy(policy);
   const s4 = literals(policy.servers, 4);
@@ -82,25 +101,13 @@ export function killSwitchScript(policy: KillSwitchPolicy): string {
     `table ${TABLE} {`,
   ];
   const dev = policy.tunnelDevice;
-  if (dev !== null) {
-    const tunnel: string[] = [];
-    if (!policy.ipv6InTunnel) tunnel.push('meta nfproto ipv6 drop');
-    if (policy.dns !== null) {
-      const d4 = literals(policy.dns, 4);
-      const d6 = literals(policy.dns, 6);
-      if (d4.length > 0) tunnel.push(`meta l4proto { tcp, udp } th dport 53 ip daddr ${set(d4)} accept`);
-      if (d6.length > 0 && policy.ipv6InTunnel) tunnel.push(`meta l4proto { tcp, udp } th dport 53 ip6 daddr ${set(d6)} accept`);
-      tunnel.push('meta l4proto { tcp, udp } th dport 53 drop');
-    }
-    tunnel.push('accept');
-    lines.push('  chain tunnel {', ...tunnel.map((r) => `    ${r}`), '  }');
-  }
+  const tunnel = dev !== null ? tunnelRules(policy) : [];
+  lines.push('  chain tunnel {', ...tunnel.map((r) => `    ${r}`), '  }');
   const output: string[] = [
     // Before the usual filter priority, so that our verdict comes first.
     'type filter hook output priority filter - 10; policy drop;',
     'oifname "lo" accept',
   ];
-  if (dev !== null) output.push(`oifname "${dev}" goto tunnel`);
   if (s4.length > 0) output.push(`ip daddr ${set(s4)} udp dport { 500, 4500 } accept`);
   if (s6.length > 0) output.push(`ip6 daddr ${set(s6)} udp dport { 500, 4500 } accept`);
   output.push(
@@ -108,6 +115,7 @@ export function killSwitchScript(policy: KillSwitchPolicy): string {
     'udp sport 546 udp dport 547 accept',
     'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
   );
+  if (dev !== null) output.push(`oifname "${dev}" goto tunnel`);
   lines.push('  chain output {', ...output.map((r) => `    ${r}`), '  }');
   const forward = ['type filter hook forward priority filter - 10; policy drop;'];
   if (dev !== null) forward.push(`oifname "${dev}" goto tunnel`);
@@ -116,11 +124,32 @@ export function killSwitchScript(policy: KillSwitchPolicy): string {
   return `${lines.join('\n')}\n`;
 }
 
+/**
+ * The script that opens the tunnel in a table that holds `from` (the rules
+ * while connecting, to the same servers): rules added, none deleted, so the
+ * kernel commits it at once (a replace waits for an RCU grace period, some
+ * 20-40 ms). null when only a replace can get there.
+ */
+export function openTunnelScript(from: KillSwitchPolicy, to: KillSwitchPolicy): string | null {
+  checkPolicy(to);
+  if (from.tunnelDevice !== null || to.tunnelDevice === null) return null;
+  if (from.servers.join() !== to.servers.join()) return null;
+  const add = (chain: string, rule: string) => `add rule ${TABLE} ${chain} ${rule}`;
+  const dev = to.tunnelDevice;
+  return `${[
+    ...tunnelRules(to).map((r) => add('tunnel', r)),
+    add('output', `oifname "${dev}" goto tunnel`),
+    add('forward', `oifname "${dev}" goto tunnel`),
+  ].join('\n')}\n`;
+}
+
 /** Removes the table if it is there (adding an empty one first makes the delete always succeed). */
 export const REMOVE_SCRIPT = `add table ${TABLE}\ndelete table ${TABLE}\n`;
 
 export class KillSwitch {
   private installed = false;
+  /** What this object last put in place; null when nothing (or not known). */
+  private current: KillSwitchPolicy | null = null;
 
   constructor(
     private readonly run: CommandRunner = spawnRunner,
@@ -145,16 +174,20 @@ export class KillSwitch {
 
   /** Puts the table in place or replaces it atomically; throws KillSwitchError when nft refuses. */
   async apply(policy: KillSwitchPolicy): Promise<void> {
-    const script = killSwitchScript(policy);
+    const script = (this.current && openTunnelScript(this.current, policy)) ?? killSwitchScript(policy);
+    // Whatever happens next, what is in the kernel is no longer known for sure.
+    this.current = null;
     const r = await this.run(this.nft, ['-f', '-'], { input: script });
     if (r.spawnError?.code === 'ENOENT') throw new KillSwitchError(NO_NFTABLES);
     if (r.code !== 0) throw new KillSwitchError(`nft refused the kill switch: ${firstLine(r.stderr) || `exit ${r.code}`}`);
     this.installed = true;
+    this.current = policy;
   }
 
   /** Takes the table out (ours or one left behind). */
   async remove(): Promise<void> {
     const r = await this.run(this.nft, ['-f', '-'], { input: REMOVE_SCRIPT });
+    this.current = null;
     if (r.code !== 0) throw new KillSwitchError(`nft could not remove the kill switch: ${firstLine(r.stderr) || `exit ${r.code}`}`);
     this.installed = false;
   }
