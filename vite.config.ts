@@ -1,4 +1,7 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { defineConfig, type Plugin } from 'vite';
@@ -62,26 +65,53 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/** Whether a @font-face rule's unicode-range (all of Unicode when it has none) holds one of the code points. */
+function coversAny(rule: string, codePoints: readonly number[]): boolean {
+  const range = /unicode-range:([^;}]*)/.exec(rule);
+  if (!range) return true;
+  return range[1].split(',').some((part) => {
+    const spec = part.trim().replace(/^u\+/i, '');
+    const [lo, hi] = spec.includes('-') ? spec.split('-') : [spec.replace(/\?/g, '0'), spec.replace(/\?/g, 'F')];
+    const [from, to] = [parseInt(lo, 16), parseInt(hi, 16)];
+    return codePoints.some((c) => c >= from && c <= to);
+  });
+}
+
+/**
+ * Splits a style sheet's @font-face rules into those the given text can use
+ * and the rest (a Chinese face comes as a hundred slices, of which the first
+ * screen draws from a few).
+ */
+function splitFontFaces(css: string, text: string): { now: string; later: string } {
+  const codePoints = [...new Set(`${text}${text.toUpperCase()}${text.toLowerCase()}`)].map((c) => c.codePointAt(0)!);
+  let later = '';
+  const now = css.replace(/@font-face\{[^}]*\}/g, (rule) => {
+    if (coversAny(rule, codePoints)) return rule;
+    later += rule;
+    return '';
+  });
+  return { now, later };
+}
+
 /**
  * Puts the first screen, rendered at build time (ui/prerender.tsx, run by
  * scripts/first_look.mjs), into index.html: its styles in the head, after the
- * app's style sheet (inlined) as emotion would insert them, and its markup in #root. The
- * pictures it shows are preloaded from the head, so they come with the first
+ * app's style sheet as emotion would insert them, and its markup in #root. The
+ * app's style sheet goes inline with only the font faces the first screen's
+ * text uses; the other faces are preloaded as a sheet of their own, which the
+ * early script applies once the first screen is painted. The pictures the
+ * first screen shows are preloaded from the head, so they come with the first
  * paint rather than after the styles that name them apply.
  */
 function firstLook(): Plugin {
   const script = fileURLToPath(new URL('./scripts/first_look.mjs', import.meta.url));
+  const later = new Map<string, string>();
   return {
     name: 'vexa-first-look',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       async handler(html, { bundle }) {
-        // The app's style sheet (fonts, the portrait frame) goes inline: one fetch fewer before the first paint.
-        html = html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[\w-]+\.css)">/g, (link, file: string) => {
-          const asset = bundle?.[file];
-          return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : link;
-        });
         const { stdout } = await promisify(execFile)(process.execPath, [script], {
           env: { ...process.env, NODE_ENV: 'production' },
           maxBuffer: 16 * 1024 * 1024,
@@ -89,11 +119,28 @@ function firstLook(): Plugin {
         const look = JSON.parse(stdout) as { head: string; body: string };
         // React's own preload hints for <img> would sit in the body; the head has them.
         const body = look.body.replace(/<link rel="preload" as="image"[^>]*>/g, '');
+        const text = body.replace(/<[^>]*>/g, '');
+        html = html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[\w-]+\.css)">/g, (link, file: string) => {
+          const asset = bundle?.[file];
+          if (asset?.type !== 'asset') return link;
+          const split = splitFontFaces(String(asset.source), text);
+          if (!split.later) return `<style>${split.now}</style>`;
+          const name = `assets/fonts-later-${createHash('sha256').update(split.later).digest('base64url').slice(0, 10)}.css`;
+          later.set(name, split.later);
+          return `<style>${split.now}</style><link rel="preload" as="style" href="/${name}" data-later-styles="">`;
+        });
         const pictures = new Set([...`${look.head}${look.body}`.matchAll(/(?:url\("|src=")(\/assets\/[^"]+\.(?:png|svg|webp))"/g)].map((m) => m[1]));
         const preloads = [...pictures].map((href) => `<link rel="preload" as="image" href="${href}">`).join('');
         if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty <div id="root"></div>');
         return html.replace('</head>', `${preloads}${look.head}</head>`).replace('<div id="root"></div>', `<div id="root">${body}</div>`);
       },
+    },
+    writeBundle(options) {
+      for (const [name, css] of later) {
+        const file = join(options.dir!, name);
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(file, css);
+      }
     },
   };
 }

@@ -58,6 +58,9 @@ let mainStarted = false;
 function startMain(): void {
   if (mainStarted) return;
   mainStarted = true;
+  // The font faces the first screen does not draw with (see vite.config.ts).
+  const styles = document.querySelector<HTMLLinkElement>('link[data-later-styles]');
+  if (styles) styles.rel = 'stylesheet';
   const link = document.querySelector<HTMLLinkElement>('link[data-main-script]');
   if (link) void import(/* @vite-ignore */ link.href);
 }
