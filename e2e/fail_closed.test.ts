@@ -119,7 +119,13 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
 
     /** The page's looks since `since` as marks of the capture ("connecting" from the click on). */
     async function markLooks(cap: LeakCapture, since: number): Promise<void> {
-      const looks = await ui.page.evaluate(() => (window as unknown as { __looks: { look: string; t: number }[] }).__looks);
+      // The look just waited for is recorded at the next frame.
+      const looks = await ui.page.evaluate(
+        () =>
+          new Promise<{ look: string; t: number }[]>((resolve) =>
+            requestAnimationFrame(() => resolve((window as unknown as { __looks: { look: string; t: number }[] }).__looks)),
+          ),
+      );
       // 'none': the page is still loading; what was shown before still counts.
       for (const { look, t } of looks) if (t >= since && look !== 'none') cap.mark(look, t);
     }
