@@ -58,7 +58,8 @@ function startupProbe(text: string): void {
     true,
   );
   const seen = new MutationObserver(() => {
-    if (probe.answer !== null || !document.body?.textContent?.includes(text)) return;
+    // Nothing to look for before the tap (and no cost while the page is parsed).
+    if (probe.tap === null || probe.answer !== null || !document.body?.textContent?.includes(text)) return;
     seen.disconnect();
     probe.answer = -1;
     requestAnimationFrame(() => {
