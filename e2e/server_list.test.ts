@@ -43,7 +43,12 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
     await page.mouse.move(x0, y);
     await page.mouse.down();
     const steps = 12;
-    for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (share * box.width * i) / steps, y);
+    for (let i = 1; i <= steps; i++) {
+      await page.mouse.move(x0 + (share * box.width * i) / steps, y);
+      // One move a frame, as a hand gives them: moves that a busy page takes in
+      // one frame arrive together and read as a flick, which dismisses the row.
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
     if (shotWhileHeld) await shot(page, shotWhileHeld);
     await page.mouse.up();
   }
