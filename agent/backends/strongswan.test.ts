@@ -470,8 +470,12 @@ describe('strongswan backend: the network around the tunnel', () => {
       steps,
       updownPath: '/run/vexa/updown.sh',
       start: async () => void steps.push('start'),
-      beforeConnect: async (address: string) => {
-        steps.push(`before ${address}; charon asked ${world.commands().filter((c) => c === 'initiate').length}`);
+      servers: async () => ['192.0.2.1', '2001:db8::1'],
+      beforeConnect: async (address: string, resolved?: readonly string[]) => {
+        // As slow as nft: what the backend does meanwhile shows.
+        await new Promise((r) => setTimeout(r, 20));
+        const asked = world.commands();
+        steps.push(`kill switch ${address} to ${resolved?.join(',')}; charon asked ${asked.filter((c) => c === 'initiate' || c.startsWith('load-')).join(',') || 'nothing'}`);
         if (guard.refuse) throw guard.refuse;
         return ['192.0.2.1', '2001:db8::1'];
       },
@@ -501,9 +505,10 @@ describe('strongswan backend: the network around the tunnel', () => {
     return { world, backend, states, guard };
   }
 
-  it('kill switch before the first IKE packet, charon given the resolved addresses; connected after up; out only after disconnected', async () => {
+  it('kill switch before the first IKE packet (the loads meanwhile), charon given the resolved addresses; connected after up; out only after disconnected', async () => {
     const { world, backend, guard } = await guarded();
     backend.connect({ ...PARAMS, address: 'vpn.example.com' });
+    await new Promise((r) => setTimeout(r, 40));
     await settle();
     const conn = world.calls.find((c) => c.command === 'load-conn')!.message.vexa as ViciSection;
     expect(conn).toMatchObject({ remote_addrs: ['192.0.2.1', '2001:db8::1'], remote: { id: 'vpn.example.com' } });
@@ -511,18 +516,24 @@ describe('strongswan backend: the network around the tunnel', () => {
     backend.disconnect();
     await settle();
     expect(guard.steps).toEqual([
-      'start', 'state connecting', 'before vpn.example.com; charon asked 0', 'up 198.18.0.1', 'state connected',
+      'start', 'state connecting', 'kill switch vpn.example.com to 192.0.2.1,2001:db8::1; charon asked load-shared,load-conn', 'up 198.18.0.1', 'state connected',
       'state disconnecting', 'down', 'state disconnected', 'released',
     ]);
   });
 
-  it('a refused kill switch: error before charon is asked anything, and nothing of the connection loaded', async () => {
+  it.each([
+    ['the loads succeed', null],
+    ['load-conn fails as well', 'load-conn'],
+  ])('a refused kill switch (%s): error told as the firewall, never initiated, and the secret and connection unloaded', async (_what, failing) => {
     const { world, backend, guard, states } = await guarded();
     guard.refuse = new GuardError('firewall', 'nftables is not installed');
+    if (failing) world.handlers[failing] = () => ({ success: 'no', errmsg: 'refused' });
     backend.connect(PARAMS);
+    await new Promise((r) => setTimeout(r, 40));
     await settle();
     expect(states).toEqual(['connecting', 'error']);
-    expect(world.commands()).not.toContain('load-conn');
+    expect(world.commands()).not.toContain('initiate');
+    expect(world.commands()).toEqual(expect.arrayContaining(['unload-conn', 'unload-shared']));
     expect(world.logs.join('\n')).toMatch(/tunnel failed \(firewall: nftables is not installed\)/);
   });
 

@@ -21,7 +21,8 @@
 //
 // The network around the tunnel (agent/net/guard.ts): the kill switch goes in
 // before the first IKE packet of a connect (the server's name resolved first;
-// charon gets exactly those addresses), "connected" is reported only once the
+// charon gets exactly those addresses; the secret and the connection load
+// meanwhile, the initiate waits for it), "connected" is reported only once the
 // tunnel device and the pushed DNS servers are let through, DNS is put back
 // when the tunnel ends, and the kill switch comes out only after
 // "disconnected" was reported. After an error it holds until the page's
@@ -361,10 +362,14 @@ export class StrongswanBackend implements TunnelBackend {
         await this.open();
       }
       const control = this.control!;
-      // The kill switch goes in before anything else of this connect can send a packet.
       const guard = this.deps.guard;
-      const servers = guard ? await guard.beforeConnect(params.address) : undefined;
+      const servers = guard ? await guard.servers(params.address) : undefined;
       if (!this.live(attempt)) return;
+      // The kill switch goes in while charon is given the secret and the
+      // connection (loading them sends no packet); the initiate, the first
+      // thing of this connect that can send one, waits for it below.
+      const shut = guard ? guard.beforeConnect(params.address, servers) : Promise.resolve(servers);
+      shut.catch(() => undefined); // its failure is taken up below, once the loads are done
       const network = {
         remoteAddrs: servers,
         updown: guard?.updownPath ?? undefined,
@@ -380,9 +385,18 @@ export class StrongswanBackend implements TunnelBackend {
         await control.request('load-conn', connectionMessage(params, this.deps.attached ? this.cacerts : undefined, network), { check: true });
       } catch (err) {
         void opening.then((s) => s.close(), () => undefined);
+        // A refused kill switch is what the user is told about, not what the loads said after it.
+        await shut;
+        throw err;
+      }
+      try {
+        await shut;
+      } catch (err) {
+        void opening.then((s) => s.close(), () => undefined);
         throw err;
       }
       initSession = await opening;
+      // Only with the kill switch in may the initiate go out.
       if (!this.live(attempt)) return;
       const initiate = { child: CONN_NAME, ike: CONN_NAME, timeout: String(INITIATE_TIMEOUT_MS), 'init-limits': 'no' };
       const answer = this.deps.attached

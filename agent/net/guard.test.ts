@@ -16,7 +16,11 @@ describe('NetworkGuard', () => {
   let tables: string;
   let nft: Partial<RunResult>;
   let logs: string[];
+  let spawned: string[];
+  /** What Node lists of the machine's interfaces; nothing by default, so the device is found by `ip`. */
+  let interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   const run: CommandRunner = async (cmd, args, opts) => {
+    spawned.push(`${cmd} ${args.join(' ')}`);
     if (cmd === 'nft' && args[0] === '-f') {
       scripts.push(opts?.input ?? '');
       // The kernel's commit of a removal takes longer than that of an install: overlapping steps would finish out of order.
@@ -35,7 +39,7 @@ describe('NetworkGuard', () => {
     const log = (l: string) => logs.push(l);
     // A resolver file of the test's own: never the machine's.
     const dns = new DnsManager({ stateDir, log, run, resolvConf: path.join(dir, 'resolv.conf'), useResolved: false });
-    return new NetworkGuard({ stateDir, runtimeParent: path.join(dir, 'tmp'), log, run, resolve, dns, dnsFileWaitMs: 50 });
+    return new NetworkGuard({ stateDir, runtimeParent: path.join(dir, 'tmp'), log, run, resolve, dns, dnsFileWaitMs: 50, interfaces: () => interfaces });
   };
 
   beforeEach(() => {
@@ -46,6 +50,8 @@ describe('NetworkGuard', () => {
     tables = '';
     nft = { code: 0 };
     logs = [];
+    spawned = [];
+    interfaces = {};
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -67,6 +73,18 @@ describe('NetworkGuard', () => {
     await g.released();
     expect(tables).toBe('');
     expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toBe('nameserver 192.168.1.1\n');
+  });
+
+  it('the device found in the interface list Node reads (no program started); addresses resolved beforehand are not looked up again', async () => {
+    const g = guard(async () => Promise.reject(new Error('looked up again')));
+    await g.start(runtime);
+    const addr = (address: string) => ({ address, netmask: '255.255.255.255', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: null }) as os.NetworkInterfaceInfo;
+    interfaces = { lo: [addr('127.0.0.1')], vc0: [addr('192.0.2.2')], ipsec7: [addr('198.18.0.1')] };
+    expect(await g.beforeConnect('vpn.example.com', ['192.0.2.1'])).toEqual(['192.0.2.1']);
+    spawned = [];
+    await g.up(['198.18.0.1']);
+    expect(scripts[1]).toContain('oifname "ipsec7" goto tunnel');
+    expect(spawned.filter((c) => c.startsWith('ip '))).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // The network around one tunnel, in the order a tunnel lives:
 //   start()         at open: what a dead agent left (see leftovers.ts)
-//   beforeConnect() before the first IKE packet: the server's name resolved,
-//                   the kill switch in (IKE to those addresses only)
+//   servers()       the server's name resolved (charon is given exactly those)
+//   beforeConnect() before the first IKE packet: the kill switch in (IKE to
+//                   those addresses only)
 //   up()            the child SA is installed: the tunnel device and the pushed
 //                   DNS servers let through, DNS pointed at them
 //   down()          the tunnel is gone (failure or disconnect): DNS put back;
@@ -12,6 +13,7 @@
 import { lookup } from 'node:dns/promises';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import { DnsManager, parsePushedDns, updownScript } from './dns.js';
@@ -45,10 +47,12 @@ export interface GuardOptions {
   resolve?: (host: string) => Promise<string[]>;
   /** How long up() waits for the updown script's file. */
   dnsFileWaitMs?: number;
+  /** The machine's interfaces and their addresses, without running a program (os.networkInterfaces by default). */
+  interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }
 
 /** What a backend asks of the guard (a fake in the backend's tests). */
-export type TunnelGuard = Pick<NetworkGuard, 'start' | 'beforeConnect' | 'up' | 'down' | 'released' | 'shown' | 'updownPath'>;
+export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'beforeConnect' | 'up' | 'down' | 'released' | 'shown' | 'updownPath'>;
 
 export const UPDOWN_NAME = 'updown.sh';
 export const DNS_FILE_NAME = 'dns';
@@ -115,25 +119,29 @@ export class NetworkGuard {
     }
   }
 
-  /**
-   * Resolves the server's name and puts the kill switch in with IKE to those
-   * addresses only; answers the addresses charon must use.
-   */
-  async beforeConnect(address: string): Promise<string[]> {
-    return this.serial(() => this.beforeConnectNow(address));
+  /** The server's addresses (its name resolved): the ones charon must use and the kill switch lets IKE reach. */
+  async servers(address: string): Promise<string[]> {
+    if (isIP(address) !== 0) return [address];
+    let servers: string[];
+    try {
+      servers = (await this.resolve(address)).filter((a) => isIP(a) !== 0);
+    } catch (err) {
+      throw new GuardError('unreachable', `cannot resolve ${JSON.stringify(address)}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    }
+    if (servers.length === 0) throw new GuardError('unreachable', `${JSON.stringify(address)} has no address`);
+    return servers;
   }
 
-  private async beforeConnectNow(address: string): Promise<string[]> {
-    let servers: string[];
-    if (isIP(address) !== 0) servers = [address];
-    else {
-      try {
-        servers = (await this.resolve(address)).filter((a) => isIP(a) !== 0);
-      } catch (err) {
-        throw new GuardError('unreachable', `cannot resolve ${JSON.stringify(address)}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
-      }
-      if (servers.length === 0) throw new GuardError('unreachable', `${JSON.stringify(address)} has no address`);
-    }
+  /**
+   * Puts the kill switch in with IKE to the server's addresses only (resolved
+   * here unless given, as servers() answers them); answers the addresses
+   * charon must use. Nothing of the connect may send a packet before it ends.
+   */
+  async beforeConnect(address: string, resolved?: readonly string[]): Promise<string[]> {
+    return this.serial(async () => this.beforeConnectNow(resolved ? [...resolved] : await this.servers(address)));
+  }
+
+  private async beforeConnectNow(servers: string[]): Promise<string[]> {
     if (this.dnsFile) fs.rmSync(this.dnsFile, { force: true });
     await this.applyPolicy({ servers, tunnelDevice: null, dns: null, ipv6InTunnel: false });
     this.leftoverKept = false;
@@ -149,10 +157,11 @@ export class NetworkGuard {
   private async upNow(vips: readonly string[]): Promise<void> {
     const base = this.policy;
     if (!base) throw new GuardError('firewall', 'the tunnel came up without the kill switch');
-    const device = await this.tunnelDevice(vips);
+    // Neither waits for the other: the device is usually there at once, the updown script's file may lag.
+    const [device, allPushed] = await Promise.all([this.tunnelDevice(vips), this.pushedDns()]);
     if (!device) throw new GuardError('firewall', `no tunnel device carries the virtual address ${vips.join(', ') || '(none assigned)'}`);
     const ipv6InTunnel = vips.some((v) => isIP(v) === 6);
-    const pushed = (await this.pushedDns()).filter((s) => ipv6InTunnel || isIP(s) === 4);
+    const pushed = allPushed.filter((s) => ipv6InTunnel || isIP(s) === 4);
     const dns = pushed.length > 0 ? pushed : null;
     if (!ipv6InTunnel) this.opts.log('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
     await this.applyPolicy({ ...base, tunnelDevice: device, dns, ipv6InTunnel });
@@ -230,11 +239,20 @@ export class NetworkGuard {
   /** The device holding our virtual IPv4 (or IPv6) address: kernel-libipsec's TUN device. */
   private async tunnelDevice(vips: readonly string[]): Promise<string | null> {
     if (vips.length === 0) return null;
+    const want = new Set(vips);
+    // The interface list Node reads itself (no program to start) names only
+    // devices that are up and running; `ip` is asked when it finds none.
+    try {
+      const listed = Object.entries((this.opts.interfaces ?? os.networkInterfaces)());
+      const named = listed.find(([, addrs]) => addrs?.some((a) => want.has(a.address)))?.[0];
+      if (named) return named;
+    } catch {
+      // fall through to ip
+    }
     const r = await this.run('ip', ['-j', 'addr', 'show']);
     if (r.code !== 0) return null;
     try {
       const links = JSON.parse(r.stdout) as { ifname?: string; addr_info?: { local?: string }[] }[];
-      const want = new Set(vips);
       const hit = links.find((l) => l.addr_info?.some((a) => a.local !== undefined && want.has(a.local)));
       return hit?.ifname ?? null;
     } catch {
@@ -255,7 +273,7 @@ export class NetworkGuard {
           this.opts.log('no word from the updown script about DNS servers: taking it that the server pushed none');
           return [];
         }
-        await sleep(20);
+        await sleep(5);
       }
     }
   }
