@@ -2,7 +2,7 @@
 // test's own) and how it drives nft.
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KillSwitch, KillSwitchError, NO_NFTABLES, REMOVE_SCRIPT, killSwitchScript, openTunnelScript, type KillSwitchPolicy } from './killswitch.js';
+import { KillSwitch, KillSwitchError, NO_NFTABLES, REMOVE_SCRIPT, freshKillSwitchScript, killSwitchScript, openTunnelScript, type KillSwitchPolicy } from './killswitch.js';
 import type { CommandRunner, RunResult } from './run.js';
 
 const connecting: KillSwitchPolicy = { servers: ['192.0.2.1'], tunnelDevice: null, dns: null, ipv6InTunnel: false };
@@ -21,6 +21,7 @@ describe('kill switch rules', () => {
   it('while connecting: only loopback, IKE to the server, DHCP and neighbour discovery; drop on output and forward', () => {
     const text = killSwitchScript(connecting);
     expect(text.startsWith('add table inet vexa_vpn\ndelete table inet vexa_vpn\ntable inet vexa_vpn {')).toBe(true);
+    expect(freshKillSwitchScript(connecting)).toBe(text.replace('add table inet vexa_vpn\ndelete table inet vexa_vpn\n', 'create table inet vexa_vpn\n'));
     expect(text).toContain('type filter hook output priority filter - 10; policy drop;');
     expect(text).toContain('type filter hook forward priority filter - 10; policy drop;');
     expect(text).toContain('ip daddr { 192.0.2.1 } udp dport { 500, 4500 } accept');
@@ -55,17 +56,36 @@ describe('kill switch rules', () => {
 });
 
 describe('KillSwitch', () => {
-  it('applies the script through `nft -f -` on stdin and removes the table the same way', async () => {
+  it('creates the table through `nft -f -` on stdin when none of ours is in, replaces it when one is, and removes it the same way', async () => {
     const { calls, run } = fakeRunner();
     const ks = new KillSwitch(run);
     await ks.apply(connecting);
     expect(ks.active).toBe(true);
+    await ks.apply({ ...connecting, servers: ['192.0.2.7'] });
     await ks.remove();
     expect(ks.active).toBe(false);
     expect(calls).toEqual([
-      { cmd: 'nft', args: ['-f', '-'], input: killSwitchScript(connecting) },
+      { cmd: 'nft', args: ['-f', '-'], input: freshKillSwitchScript(connecting) },
+      { cmd: 'nft', args: ['-f', '-'], input: killSwitchScript({ ...connecting, servers: ['192.0.2.7'] }) },
       { cmd: 'nft', args: ['-f', '-'], input: REMOVE_SCRIPT },
     ]);
+  });
+
+  it('a table already there (a dead agent\'s) refuses the create: it is replaced; a refused replace is the error', async () => {
+    const calls: string[] = [];
+    const leftover: CommandRunner = async (_cmd, _args, opts) => {
+      calls.push(opts?.input ?? '');
+      const fresh = opts?.input?.startsWith('create table');
+      return fresh ? { code: 1, stdout: '', stderr: 'Error: Could not process rule: File exists\n' } : { code: 0, stdout: '', stderr: '' };
+    };
+    const ks = new KillSwitch(leftover);
+    await ks.apply(connecting);
+    expect(calls).toEqual([freshKillSwitchScript(connecting), killSwitchScript(connecting)]);
+    expect(ks.active).toBe(true);
+    const refusing = new KillSwitch(async (_cmd, _args, opts) =>
+      opts?.input?.startsWith('create table') ? { code: 1, stdout: '', stderr: 'Error: File exists\n' } : { code: 1, stdout: '', stderr: 'Error: Operation not permitted\n' });
+    await expect(refusing.apply(connecting)).rejects.toThrow(/Operation not permitted/);
+    expect(refusing.active).toBe(false);
   });
 
   it('opens the tunnel by adding rules to the table of the connect, and replaces the table for anything else', async () => {

@@ -23,10 +23,13 @@
 //
 // The table is replaced atomically (one `nft -f -` transaction that adds,
 // deletes and redefines it), so there is no moment without it while it
-// changes. The rule text holds only validated IP literals and an interface
+// changes. When none of ours is known to be in, it is created instead (a
+// transaction that deletes nothing commits at once; one that deletes waits for
+// the kernel's RCU grace period); if one was there after all, that transaction
+// fails whole and the replace follows. The rule text holds only validated IP literals and an interface
 // name of a fixed pattern; nothing else from outside reaches it.
 import { isIP } from 'node:net';
-import { firstLine, spawnRunner, type CommandRunner } from './run.js';
+import { firstLine, spawnRunner, type CommandRunner, type RunResult } from './run.js';
 
 export const TABLE_FAMILY = 'inet';
 export const TABLE_NAME = 'vexa_vpn';
@@ -92,14 +95,19 @@ function tunnelRules(policy: KillSwitchPolicy): string[] {
  * connecting: a packet sent to it then ends at the base chain's drop.
  */
 export function killSwitchScript(policy: KillSwitchPolicy): string {
+  return `add table ${TABLE}\ndelete table ${TABLE}\n${tableScript(policy)}`;
+}
+
+/** The script that creates the table; nft refuses it, changing nothing, when the table is there already. */
+export function freshKillSwitchScript(policy: KillSwitchPolicy): string {
+  return `create table ${TABLE}\n${tableScript(policy)}`;
+}
+
+function tableScript(policy: KillSwitchPolicy): string {
   checkPolicy(policy);
   const s4 = literals(policy.servers, 4);
   const s6 = literals(policy.servers, 6);
-  const lines: string[] = [
-    `add table ${TABLE}`,
-    `delete table ${TABLE}`,
-    `table ${TABLE} {`,
-  ];
+  const lines: string[] = [`table ${TABLE} {`];
   const dev = policy.tunnelDevice;
   const tunnel = dev !== null ? tunnelRules(policy) : [];
   lines.push('  chain tunnel {', ...tunnel.map((r) => `    ${r}`), '  }');
@@ -174,10 +182,17 @@ export class KillSwitch {
 
   /** Puts the table in place or replaces it atomically; throws KillSwitchError when nft refuses. */
   async apply(policy: KillSwitchPolicy): Promise<void> {
-    const script = (this.current && openTunnelScript(this.current, policy)) ?? killSwitchScript(policy);
+    const opening = this.current && openTunnelScript(this.current, policy);
     // Whatever happens next, what is in the kernel is no longer known for sure.
     this.current = null;
-    const r = await this.run(this.nft, ['-f', '-'], { input: script });
+    let r: RunResult | null = null;
+    if (opening) r = await this.run(this.nft, ['-f', '-'], { input: opening });
+    else if (!this.installed) {
+      r = await this.run(this.nft, ['-f', '-'], { input: freshKillSwitchScript(policy) });
+      // Refused, most likely because a table of ours was there (a dead agent's): replaced below.
+      if (r.code !== 0 && r.spawnError?.code !== 'ENOENT') r = null;
+    }
+    r ??= await this.run(this.nft, ['-f', '-'], { input: killSwitchScript(policy) });
     if (r.spawnError?.code === 'ENOENT') throw new KillSwitchError(NO_NFTABLES);
     if (r.code !== 0) throw new KillSwitchError(`nft refused the kill switch: ${firstLine(r.stderr) || `exit ${r.code}`}`);
     this.installed = true;
