@@ -236,7 +236,9 @@ describe.runIf(isRoot && hasIp)('a machine without ::1', () => {
     const agent = await startAgent({ netns: ns });
     try {
       await waitFor(() => agent.output().includes('::1 does not exist'), 'the log line about ::1');
-      expect(agent.output()).toMatch(new RegExp(`serving .* on 127\\.0\\.0\\.1:${agent.port}\\n`));
+      // The line naming the addresses comes once the backend is open, after the one about ::1.
+      await waitFor(() => /serving .* on /.test(agent.output()), 'the line naming the addresses served');
+      expect(agent.output()).toMatch(new RegExp(`serving .* on 127\\.0\\.0\\.1:${agent.port}\n`));
       const status = inNs(process.execPath, '-e', `fetch(${JSON.stringify(agent.url)}, { redirect: 'manual' }).then((r) => process.stdout.write(String(r.status)))`);
       expect(status.stdout.trim()).toBe('303');
     } finally {
