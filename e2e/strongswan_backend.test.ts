@@ -138,12 +138,14 @@ describe.skipIf(unsupported !== null)(`strongswan backend on a real tunnel${unsu
 
   it('fails cleanly on hostile entry fields, and works again afterwards', async () => {
     const evil = 'x"}\n} remote { auth = psk }; ' + '{'.repeat(10_000);
-    for (const entry of [
-      { address: evil, username: rig.username },
-      { address: rig.serverAddress, username: evil },
-    ]) {
+    // An address that is no name never gets a kill switch, so the tunnel fails
+    // without ever saying "connecting".
+    for (const [entry, states] of [
+      [{ address: evil, username: rig.username }, ['error']],
+      [{ address: rig.serverAddress, username: evil }, ['connecting', 'error']],
+    ] as const) {
       driver.send({ cmd: 'connect', ...entry, password: rig.password });
-      await driver.waitStates(['connecting', 'error'], 30_000);
+      await driver.waitStates([...states], 30_000);
       driver.send({ cmd: 'disconnect' });
       await driver.waitStates(['disconnected'], 15_000);
     }

@@ -516,7 +516,8 @@ describe('strongswan backend: the network around the tunnel', () => {
     backend.disconnect();
     await settle();
     expect(guard.steps).toEqual([
-      'start', 'state connecting', 'kill switch vpn.example.com to 192.0.2.1,2001:db8::1; charon asked load-shared,load-conn', 'up 198.18.0.1', 'state connected',
+      // "connecting" is reported only once the kill switch is in.
+      'start', 'kill switch vpn.example.com to 192.0.2.1,2001:db8::1; charon asked load-shared,load-conn', 'state connecting', 'up 198.18.0.1', 'state connected',
       'state disconnecting', 'down', 'state disconnected', 'released',
     ]);
   });
@@ -531,7 +532,8 @@ describe('strongswan backend: the network around the tunnel', () => {
     backend.connect(PARAMS);
     await new Promise((r) => setTimeout(r, 40));
     await settle();
-    expect(states).toEqual(['connecting', 'error']);
+    // The screen never said "connecting": the kill switch did not go in.
+    expect(states).toEqual(['error']);
     expect(world.commands()).not.toContain('initiate');
     expect(world.commands()).toEqual(expect.arrayContaining(['unload-conn', 'unload-shared']));
     expect(world.logs.join('\n')).toMatch(/tunnel failed \(firewall: nftables is not installed\)/);

@@ -3,7 +3,9 @@
 // it attaches to an existing charon's socket instead.
 //
 // States, as the page sees them:
-//   connect      -> connecting at once
+//   connect      -> connecting once the kill switch is in (the server's name
+//                              is looked up and the table put in first; until
+//                              then the screen still says "Disconnected")
 //                   connected  when our child SA is installed (child-updown up,
 //                              or initiate answering success)
 //                   error      when initiate fails (authentication refused, no
@@ -117,7 +119,20 @@ export interface StrongswanDeps {
  */
 type Phase =
   | { name: 'disconnected' }
-  | { name: 'connecting'; attempt: number; initiate: Promise<void>; address: string; since: number }
+  | {
+      name: 'connecting';
+      attempt: number;
+      initiate: Promise<void>;
+      address: string;
+      since: number;
+      /**
+       * Whether the kill switch is in. Until it is, "connecting" is not
+       * reported: the screen keeps saying "Disconnected" while the server's
+       * name is looked up and the table goes in, so it never shows a guarded
+       * state while a packet could still leave in clear.
+       */
+      guarded: boolean;
+    }
   | {
       name: 'connected';
       attempt: number;
@@ -229,7 +244,7 @@ export class StrongswanBackend implements TunnelBackend {
       this.control?.close();
     }, this.connectDeadlineMs);
     const initiate = this.runConnect(attempt, params).finally(() => clearTimeout(deadline));
-    this.enter({ name: 'connecting', attempt, initiate, address: params.address, since: Date.now() });
+    this.enter({ name: 'connecting', attempt, initiate, address: params.address, since: Date.now(), guarded: !this.deps.guard });
   }
 
   disconnect(): void {
@@ -369,7 +384,15 @@ export class StrongswanBackend implements TunnelBackend {
       // connection (loading them sends no packet); the initiate, the first
       // thing of this connect that can send one, waits for it below.
       const shut = guard ? guard.beforeConnect(params.address, servers) : Promise.resolve(servers);
-      shut.catch(() => undefined); // its failure is taken up below, once the loads are done
+      // Its failure is taken up below, once the loads are done; once it is in,
+      // the screen may say "connecting".
+      shut.then(
+        () => {
+          const p = this.phase;
+          if (p.name === 'connecting' && p.attempt === attempt && !p.guarded) this.enter({ ...p, guarded: true });
+        },
+        () => undefined,
+      );
       const network = {
         remoteAddrs: servers,
         updown: guard?.updownPath ?? undefined,
@@ -614,7 +637,9 @@ export class StrongswanBackend implements TunnelBackend {
     const before = this.phase;
     this.phase = next;
     if (before.name === 'connected' && before.recheck && next.name !== 'connected') clearTimeout(before.recheck);
-    if (next.name !== before.name && next.name !== 'closed') {
+    // A connect is reported once its kill switch is in (see the connecting phase).
+    const shown = (p: Phase) => p.name !== 'connecting' || p.guarded;
+    if (next.name !== 'closed' && shown(next) && (next.name !== before.name || !shown(before))) {
       this.reported = next.name;
       this.feed.emit(next.name, next.name === 'error' ? next.failure : undefined);
     }
