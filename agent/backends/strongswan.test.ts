@@ -8,7 +8,7 @@ import { decodeMessage, encodeMessage, type ViciSection } from '../vici/message.
 import { ViciConnectionError } from '../vici/errors.js';
 import { GuardError, type TunnelGuard } from '../net/guard.js';
 import { StrongswanBackend, type StrongswanDeps, type ViciClient } from './strongswan.js';
-import { ESP_PROPOSALS, IKE_PROPOSALS, connectionMessage } from './strongswan_config.js';
+import { ESP_PROPOSALS, IKE_PROPOSALS, connectionMessage, pemCertificates } from './strongswan_config.js';
 import { ProposalMemory } from './strongswan_memory.js';
 
 type Handler = (msg: ViciSection, session: FakeSession) => ViciSection | Promise<ViciSection>;
@@ -415,6 +415,59 @@ describe('strongswan backend', () => {
       expect(second[0]).toBe('aes256gcm16-prfsha384-ecp384');
       expect(second.slice(1).map((p) => p.split('-').sort())).toEqual(IKE_PROPOSALS.map((p) => p.split('-').sort()));
       expect(new ProposalMemory(dir).recall(PARAMS.address)).toEqual({ ke: 'ecp384', ike: 'aes256gcm16-prfsha384-ecp384' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('asks the server for the CA its chain ended at last time alone, and connects again with every CA when that is refused', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexa-sb-anchor-'));
+    try {
+      const world = new FakeWorld();
+      const [rootA, rootB] = pemCertificates(fs.readFileSync(path.join(import.meta.dirname, 'testdata', 'trusted_roots.pem'), 'utf8'));
+      world.cas = [rootA, rootB];
+      const proposalMemory = new ProposalMemory(dir);
+      // charon's own lines for a chain that ends at the given root (or, bound to another CA, is refused).
+      let servedBy = 'A';
+      world.handlers.initiate = (): ViciSection => {
+        const bound = world.calls.filter((c) => c.command === 'load-conn').at(-1)!.message.vexa as ViciSection;
+        const boundTo = (bound.remote as ViciSection).cacerts as Uint8Array[] | undefined;
+        const say = (l: string) => world.charonLog(`12:00:00 11[CFG]   ${l}`);
+        say(`using trusted ca certificate "C=XX, O=Vexa Test, CN=Test Root ${servedBy}"`);
+        if (boundTo && !boundTo.some((c) => Buffer.from(c).equals(Buffer.from(servedBy === 'A' ? rootA : rootB)))) {
+          say(`constraint check failed: peer not authenticated by CA 'C=XX, O=Vexa Test, CN=Test Root A'`);
+          return { success: 'no', errmsg: 'establishing CHILD_SA \'vexa\' failed' };
+        }
+        queueMicrotask(() => {
+          world.event('ike-updown', { up: 'yes', vexa: { state: 'ESTABLISHED', 'encr-alg': 'AES_GCM_16', 'encr-keysize': '256', 'prf-alg': 'PRF_HMAC_SHA2_384', 'dh-group': 'ECP_384' } });
+          world.event('child-updown', { up: 'yes', vexa: { 'child-sas': { 'vexa-1': { name: 'vexa', state: 'INSTALLED' } } } });
+        });
+        return { success: 'yes' };
+      };
+      const logs: string[] = [];
+      const backend = new StrongswanBackend((l) => logs.push(l), { ...world.deps(), proposalMemory });
+      const states: TunnelStateName[] = [];
+      backend.onState((s) => states.push(s));
+      await backend.open();
+      const cycle = async () => {
+        for (const step of [() => backend.connect(PARAMS), () => backend.disconnect()]) {
+          step();
+          await settle();
+        }
+      };
+      await cycle();
+      await cycle();
+      servedBy = 'B'; // the server now has a certificate from the other trusted root
+      await cycle();
+      await cycle();
+      const boundTo = world.calls.filter((c) => c.command === 'load-conn').map((c) => ((c.message.vexa as ViciSection).remote as ViciSection).cacerts as Uint8Array[] | undefined);
+      const names = boundTo.map((cas) => (cas ? cas.map((c) => (Buffer.from(c).equals(Buffer.from(rootA)) ? 'A' : 'B')).join() : 'every'));
+      // First connect: every CA; then A alone; A refused, so every CA at once in the same connect; then B alone.
+      expect(names).toEqual(['every', 'A', 'A', 'every', 'B']);
+      expect(states.filter((s) => s === 'connected')).toHaveLength(4);
+      expect(states).not.toContain('error');
+      expect(logs.filter((l) => l.includes('no longer chains'))).toHaveLength(1);
+      expect(new ProposalMemory(dir).recall(PARAMS.address)?.ca).toHaveLength(1);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -47,6 +47,7 @@ import { expectSuccess, ViciCommandError, type RequestOptions } from '../vici/se
 import { GuardError, type TunnelGuard } from '../net/guard.js';
 import { defaultDeps, type StrongswanOptions } from './strongswan_deps.js';
 import { boundedFailure, classifyFailure, describeFailure, type FailureEvidence } from './strongswan_failure.js';
+import { ANCHOR_REFUSED, TrustAnchors } from './strongswan_anchor.js';
 import { chosenBy, preferChosen, type ProposalMemory } from './strongswan_memory.js';
 import { ourIkeSa, tunnelCondition } from './strongswan_sas.js';
 import {
@@ -188,6 +189,8 @@ export class StrongswanBackend implements TunnelBackend {
   private control: ViciClient | null = null;
   private events: ViciClient | null = null;
   private cacerts: Uint8Array[] = [];
+  /** The CAs charon trusts, by name and fingerprint: what a server's chain ended at is remembered by them. */
+  private anchors: TrustAnchors | null = null;
   /** The start of charon and the sessions, shared by every caller until it fails. */
   private opening: Promise<void> | null = null;
   private teardownChain: Promise<void> = Promise.resolve();
@@ -287,6 +290,7 @@ export class StrongswanBackend implements TunnelBackend {
   private async doOpen(): Promise<void> {
     await this.deps.checkMachine();
     this.cacerts = this.deps.loadCaCerts();
+    this.anchors = new TrustAnchors(this.cacerts);
     // Our own charon's log lines reach the agent's log while a connect is under
     // way (the IKE exchange, and why it failed). They come from its stderr,
     // which it writes anyway: streaming them over VICI as well cost ~6 ms a connect.
@@ -393,11 +397,15 @@ export class StrongswanBackend implements TunnelBackend {
         },
         () => undefined,
       );
+      const remembered = this.deps.proposalMemory?.recall(params.address) ?? null;
       const network = {
         remoteAddrs: servers,
         updown: guard?.updownPath ?? undefined,
-        ikeProposals: preferChosen(IKE_PROPOSALS, this.deps.proposalMemory?.recall(params.address) ?? null),
+        ikeProposals: preferChosen(IKE_PROPOSALS, remembered),
       };
+      // The CA the server's chain ended at last time, asked for alone (see strongswan_anchor.ts).
+      const anchor = remembered?.ca && this.anchors ? this.anchors.certificates(remembered.ca) : [];
+      const everyCa = this.deps.attached ? this.cacerts : undefined;
       // initiate blocks its connection until it ends; a connection of its own
       // leaves the control connection free for a terminate meanwhile. It is
       // opened while the secret and the connection load.
@@ -405,7 +413,7 @@ export class StrongswanBackend implements TunnelBackend {
       opening.catch(() => undefined); // its failure is taken up below, once the loads are done
       try {
         await control.request('load-shared', sharedSecretMessage(params), { check: true });
-        await control.request('load-conn', connectionMessage(params, this.deps.attached ? this.cacerts : undefined, network), { check: true });
+        await control.request('load-conn', connectionMessage(params, anchor.length > 0 ? anchor : everyCa, network), { check: true });
       } catch (err) {
         void opening.then((s) => s.close(), () => undefined);
         // A refused kill switch is what the user is told about, not what the loads said after it.
@@ -421,13 +429,20 @@ export class StrongswanBackend implements TunnelBackend {
       initSession = await opening;
       // Only with the kill switch in may the initiate go out.
       if (!this.live(attempt)) return;
-      const initiate = { child: CONN_NAME, ike: CONN_NAME, timeout: String(INITIATE_TIMEOUT_MS), 'init-limits': 'no' };
-      const answer = this.deps.attached
-        ? // Someone else's charon: its log is not ours to read, so it streams the exchange.
-          await initSession.streamedRequest('initiate', 'control-log', { ...initiate, loglevel: '1' }, (m) => {
-            if (typeof m.msg === 'string') this.heard(m.msg, true);
-          })
-        : await initSession.request('initiate', { ...initiate, loglevel: '-1' });
+      let answer = await this.initiate(initSession);
+      if (!this.live(attempt)) return;
+      if (anchor.length > 0 && answer.success !== 'yes' && (await this.charonSays(ANCHOR_REFUSED))) {
+        if (!this.live(attempt)) return;
+        // The server's chain ends at another CA now: once more with every trusted CA, under the same kill switch.
+        this.log("the server's certificate no longer chains to the CA it used before: connecting again with every trusted CA");
+        this.deps.proposalMemory?.forgetCa(params.address);
+        this.charonSaid = [];
+        await control.request('load-conn', connectionMessage(params, everyCa, network), { check: true });
+        initSession.close();
+        initSession = await this.deps.connectVici(this.daemon!.socketPath);
+        if (!this.live(attempt)) return;
+        answer = await this.initiate(initSession);
+      }
       if (!this.live(attempt)) return;
       expectSuccess('initiate', answer);
       this.markConnected(attempt);
@@ -441,6 +456,24 @@ export class StrongswanBackend implements TunnelBackend {
     } finally {
       initSession?.close();
     }
+  }
+
+  /** Starts our connection's IKE SA and child on their own VICI connection; answers charon's reply. */
+  private initiate(session: ViciClient): Promise<ViciSection> {
+    const initiate = { child: CONN_NAME, ike: CONN_NAME, timeout: String(INITIATE_TIMEOUT_MS), 'init-limits': 'no' };
+    return this.deps.attached
+      ? // Someone else's charon: its log is not ours to read, so it streams the exchange.
+        session.streamedRequest('initiate', 'control-log', { ...initiate, loglevel: '1' }, (m) => {
+          if (typeof m.msg === 'string') this.heard(m.msg, true);
+        })
+      : session.request('initiate', { ...initiate, loglevel: '-1' });
+  }
+
+  /** Whether charon said this during the attempt; its last lines may still be on their way (another pipe than the answer). */
+  private async charonSays(what: RegExp): Promise<boolean> {
+    if (this.charonSaid.some((l) => what.test(l))) return true;
+    await new Promise((r) => setTimeout(r, this.logSettleMs));
+    return this.charonSaid.some((l) => what.test(l));
   }
 
   /**
@@ -515,7 +548,8 @@ export class StrongswanBackend implements TunnelBackend {
     const p = this.phase;
     const chosen = chosenBy(sa);
     if (!chosen || !this.deps.proposalMemory || (p.name !== 'connecting' && p.name !== 'connected')) return;
-    this.deps.proposalMemory.remember(p.address, chosen);
+    const anchor = this.anchors?.named(this.charonSaid) ?? [];
+    this.deps.proposalMemory.remember(p.address, chosen, anchor.length > 0 ? anchor : undefined);
   }
 
   /** After a down event: look again once the events have settled (a rekey is a down and an up). */

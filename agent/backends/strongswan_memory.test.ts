@@ -64,6 +64,18 @@ describe('the memory file', () => {
     expect(fs.readdirSync(dir)).toEqual([MEMORY_FILE]); // no temp file left
   });
 
+  it("keeps the CA a server's chain ended at through later choices, until it is forgotten", () => {
+    const memory = new ProposalMemory(dir);
+    const ca = ['a'.repeat(64)];
+    memory.remember('vpn.example.net', { ke: 'ecp384' }, ca);
+    memory.remember('vpn.example.net', { ke: 'ecp256' });
+    expect(new ProposalMemory(dir).recall('vpn.example.net')).toEqual({ ke: 'ecp256', ca });
+    memory.remember('vpn.example.net', { ke: 'ecp256' }, ['not a fingerprint']);
+    expect(new ProposalMemory(dir).recall('vpn.example.net')?.ca).toEqual(ca);
+    memory.forgetCa('vpn.example.net');
+    expect(new ProposalMemory(dir).recall('vpn.example.net')).toEqual({ ke: 'ecp256' });
+  });
+
   it(`keeps the ${MAX_SERVERS} most recently used addresses`, () => {
     const memory = new ProposalMemory(dir);
     for (let i = 0; i <= MAX_SERVERS; i++) memory.remember(`s${i}.example`, { ke: 'ecp256' });
@@ -81,6 +93,7 @@ describe('the memory file', () => {
     ['a flipped byte', (t) => t.replace('{', '[')],
     ['cut short', (t) => t.slice(0, t.length / 2)],
     ['an algorithm we do not offer', (t) => t.replace('ecp384', 'modp768')],
+    ['a CA that is no fingerprint', (t) => t.replace('"ke"', '"ca":["../../etc/passwd"],"ke"')],
     ['a file far too large', () => ' '.repeat(100_000)],
   ])('puts a damaged file aside (%s) and starts afresh', (_name, damage) => {
     new ProposalMemory(dir).remember('vpn.example.net', { ke: 'ecp384' });

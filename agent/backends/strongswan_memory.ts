@@ -3,6 +3,8 @@
 // other than our first answers IKE_SA_INIT with INVALID_KE_PAYLOAD and costs a
 // round trip; offered its own group first, it accepts the first IKE_SA_INIT.
 // The full list stays behind, so a server that changed its mind still works.
+// With it goes the CA the server's certificate chain ended at (by fingerprint;
+// see strongswan_anchor.ts), which the next connect asks for alone.
 //
 // The memory is a small JSON file in the agent's state folder: no secrets (an
 // address and algorithm names), at most MAX_SERVERS addresses (the least
@@ -11,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ViciSection } from '../vici/message.js';
+import { MAX_SAME_NAME } from './strongswan_anchor.js';
 import { IKE_PROPOSALS, KE_METHODS } from './strongswan_config.js';
 
 export const MEMORY_FILE = 'ike-proposals.json';
@@ -82,20 +85,33 @@ export function preferChosen(proposals: readonly string[], chosen: Chosen | null
   return ike && !groupFirst.includes(ike) ? [ike, ...groupFirst] : groupFirst;
 }
 
+/** What is remembered of a server: its choice, and the CA its chain ended at (SHA-256 fingerprints). */
+export interface Remembered extends Chosen {
+  ca?: string[];
+}
+
 interface Entry {
   address: string;
   ke: string;
   ike?: string;
+  ca?: string[];
 }
+
+const FINGERPRINT = /^[0-9a-f]{64}$/;
 
 function validEntry(e: unknown): e is Entry {
   if (!e || typeof e !== 'object') return false;
-  const { address, ke, ike } = e as Record<string, unknown>;
+  const { address, ke, ike, ca } = e as Record<string, unknown>;
   return (
     typeof address === 'string' && address.length > 0 && address.length <= 255 &&
     typeof ke === 'string' && OUR_KE.has(ke) &&
-    (ike === undefined || (typeof ike === 'string' && ike.split('-').every((t) => OFFERED.has(t))))
+    (ike === undefined || (typeof ike === 'string' && ike.split('-').every((t) => OFFERED.has(t)))) &&
+    (ca === undefined || validPrints(ca))
   );
+}
+
+function validPrints(ca: unknown): ca is string[] {
+  return Array.isArray(ca) && ca.length > 0 && ca.length <= MAX_SAME_NAME && ca.every((p) => typeof p === 'string' && FINGERPRINT.test(p));
 }
 
 /** The key a server is remembered by: its address as typed, without case or a final dot. */
@@ -115,22 +131,45 @@ export class ProposalMemory {
     this.file = path.join(stateDir, MEMORY_FILE);
   }
 
-  /** What the server at this address chose last time, if it is remembered. */
-  recall(address: string): Chosen | null {
+  /** What is remembered of the server at this address, if anything. */
+  recall(address: string): Remembered | null {
     const key = keyOf(address);
     const e = this.load().find((x) => x.address === key);
-    return e ? (e.ike ? { ke: e.ke, ike: e.ike } : { ke: e.ke }) : null;
+    if (!e) return null;
+    const { address: _, ...remembered } = e;
+    return remembered;
   }
 
-  /** Remembers the server's choice (it becomes the most recent); the file is rewritten only on a change. */
-  remember(address: string, chosen: Chosen): void {
+  /**
+   * Remembers the server's choice and, when given, the CA its chain ended at
+   * (else the one remembered stays); it becomes the most recent. The file is
+   * rewritten only on a change.
+   */
+  remember(address: string, chosen: Chosen, ca?: readonly string[]): void {
     const key = keyOf(address);
     if (key.length === 0 || key.length > 255) return;
     const entries = this.load();
-    const entry: Entry = chosen.ike ? { address: key, ke: chosen.ke, ike: chosen.ike } : { address: key, ke: chosen.ke };
     const i = entries.findIndex((x) => x.address === key);
-    if (i === 0 && entries[0].ke === entry.ke && entries[0].ike === entry.ike) return;
-    if (i >= 0) entries.splice(i, 1);
+    const keptCa = ca && validPrints([...ca]) ? [...ca] : i >= 0 ? entries[i].ca : undefined;
+    const entry: Entry = { address: key, ke: chosen.ke };
+    if (chosen.ike) entry.ike = chosen.ike;
+    if (keptCa) entry.ca = keptCa;
+    if (i === 0 && JSON.stringify(entries[0]) === JSON.stringify(entry)) return;
+    this.put(entries, i, entry);
+  }
+
+  /** The server's chain no longer ends at the remembered CA: the next connect asks for every trusted one. */
+  forgetCa(address: string): void {
+    const key = keyOf(address);
+    const entries = this.load();
+    const i = entries.findIndex((x) => x.address === key);
+    if (i < 0 || !entries[i].ca) return;
+    const { ca: _, ...rest } = entries[i];
+    this.put(entries, i, rest);
+  }
+
+  private put(entries: Entry[], at: number, entry: Entry): void {
+    if (at >= 0) entries.splice(at, 1);
     entries.unshift(entry);
     entries.length = Math.min(entries.length, MAX_SERVERS);
     this.save(entries);

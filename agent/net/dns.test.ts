@@ -1,6 +1,7 @@
 // Pushed DNS servers: reading them from the updown script's file, and putting
 // them in place (systemd-resolved or a managed resolv.conf) and back, with a
 // resolv.conf of the test's own.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,8 +19,25 @@ describe('pushed DNS servers', () => {
     expect(parsePushedDns(text)).toEqual(want);
   });
 
-  it('the updown script writes only to the given file and refuses a path it would have to quote', () => {
-    expect(updownScript('/tmp/vexa-charon-x/dns')).toContain("> '/tmp/vexa-charon-x/dns.tmp'");
+  it('the updown script writes only the pushed servers, only to the given file, and refuses a path it would have to quote', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexa-updown-test-'));
+    try {
+      const dnsFile = path.join(dir, 'dns');
+      const script = path.join(dir, 'updown.sh');
+      fs.writeFileSync(script, updownScript(dnsFile), { mode: 0o700 });
+      const run = (env: Record<string, string>) => execFileSync('/bin/sh', ['-c', script], { cwd: dir, env: { PATH: '/usr/bin:/bin', ...env } });
+      run({ PLUTO_VERB: 'up-client', PLUTO_DNS4_1: '10.0.0.1', PLUTO_DNS4_2: '$(touch injected)', PLUTO_DNS6_1: 'fd00::53', PLUTO_DNS6_3: 'fd00::99' });
+      // The value is written as it came (the agent's parser drops what is no address); nothing in it is run.
+      expect(fs.readFileSync(dnsFile, 'utf8')).toBe('PLUTO_DNS4_1=10.0.0.1\nPLUTO_DNS4_2=$(touch injected)\nPLUTO_DNS6_1=fd00::53\n');
+      expect((fs.statSync(dnsFile).mode & 0o777).toString(8)).toBe('600');
+      run({ PLUTO_VERB: 'down-client', PLUTO_DNS4_1: '10.0.0.9' });
+      expect(fs.readFileSync(dnsFile, 'utf8')).toContain('10.0.0.1');
+      run({ PLUTO_VERB: 'up-host' });
+      expect(fs.readFileSync(dnsFile, 'utf8')).toBe('');
+      expect(fs.readdirSync(dir).sort()).toEqual(['dns', 'updown.sh']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
     expect(() => updownScript("/tmp/it's")).toThrow();
   });
 });

@@ -38,13 +38,27 @@ export function updownScript(dnsFile: string): string {
   return `#!/bin/sh
 # Written by the Vexa VPN agent for its own charon: hands the DNS servers the
 # VPN server pushed to the agent, which applies them. Changes nothing else.
+# Shell builtins only: charon waits for this script before it reports the
+# tunnel up, and every program started here would add to that wait. charon
+# numbers the servers of each family from 1 on; the agent reads the file only
+# once charon has reported the tunnel up, so after this script has ended.
 case "$PLUTO_VERB" in
   up-client*|up-host*) ;;
   *) exit 0 ;;
 esac
 umask 077
-env | grep -E '^PLUTO_DNS[46]_[0-9]+=' > '${dnsFile}.tmp'
-mv -f '${dnsFile}.tmp' '${dnsFile}'
+out=
+for family in 4 6; do
+  i=1
+  while :; do
+    eval "server=\\\${PLUTO_DNS\${family}_$i-}"
+    [ -n "$server" ] || break
+    out="\${out}PLUTO_DNS\${family}_$i=$server
+"
+    i=$((i + 1))
+  done
+done
+printf '%s' "$out" > '${dnsFile}'
 exit 0
 `;
 }

@@ -19,7 +19,7 @@ import type { TunnelStateName } from '../../protocol/messages.js';
 import { DnsManager, parsePushedDns, updownScript } from './dns.js';
 import { KillSwitch, KillSwitchError, type KillSwitchPolicy } from './killswitch.js';
 import { OWNER_FILE, cleanLeftovers, clearTunnelRecord, writeTunnelRecord } from './leftovers.js';
-import { spawnRunner, type CommandRunner } from './run.js';
+import { PrestartedRunner, spawnRunner, type CommandRunner } from './run.js';
 
 export type GuardFailureCause = 'firewall' | 'unreachable';
 
@@ -81,7 +81,8 @@ export class NetworkGuard {
 
   constructor(private readonly opts: GuardOptions) {
     this.run = opts.run ?? spawnRunner;
-    this.killSwitch = opts.killSwitch ?? new KillSwitch(this.run);
+    // The kill switch goes in and opens on every connect's path: its nft is started ahead.
+    this.killSwitch = opts.killSwitch ?? new KillSwitch(opts.run ?? new PrestartedRunner('nft', ['-f', '-']).run);
     this.dns = opts.dns ?? new DnsManager({ stateDir: opts.stateDir, log: opts.log, run: this.run });
     this.resolve = opts.resolve ?? resolveHost;
   }

@@ -1,6 +1,7 @@
 // Running the system's network tools (nft, ip, resolvectl): never through a
 // shell, arguments as a list, input on stdin. Tests pass a fake runner.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 
 export interface RunResult {
   /** Exit code; null when the program could not be started (missing) or was killed. */
@@ -13,13 +14,15 @@ export interface RunResult {
 
 export type CommandRunner = (cmd: string, args: string[], opts?: { input?: string; timeoutMs?: number }) => Promise<RunResult>;
 
-/** Runs a program directly (no shell) with a small fixed environment. */
-export const spawnRunner: CommandRunner = (cmd, args, opts = {}) =>
-  new Promise((resolve) => {
-    const child = spawn(cmd, args, {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' },
-    });
+const ENV = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' };
+
+function start(cmd: string, args: string[]): ChildProcess {
+  return spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'], env: ENV });
+}
+
+/** Hands the input to a started program and answers what it printed and how it ended. */
+function finish(child: ChildProcess, opts: { input?: string; timeoutMs?: number }): Promise<RunResult> {
+  return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
     let settled = false;
@@ -30,13 +33,88 @@ export const spawnRunner: CommandRunner = (cmd, args, opts = {}) =>
       resolve(r);
     };
     const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? 10_000);
-    child.stdout.on('data', (b: Buffer) => (stdout += b.toString('utf8')));
-    child.stderr.on('data', (b: Buffer) => (stderr += b.toString('utf8')));
+    child.stdout!.on('data', (b: Buffer) => (stdout += b.toString('utf8')));
+    child.stderr!.on('data', (b: Buffer) => (stderr += b.toString('utf8')));
     child.on('error', (err: NodeJS.ErrnoException) => done({ code: null, stdout, stderr: err.message, spawnError: err }));
     child.on('close', (code) => done({ code, stdout, stderr }));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(opts.input ?? '');
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.end(opts.input ?? '');
   });
+}
+
+/** Runs a program directly (no shell) with a small fixed environment. */
+export const spawnRunner: CommandRunner = (cmd, args, opts = {}) => finish(start(cmd, args), opts);
+
+/**
+ * A runner that keeps one process of `cmd args` started ahead, waiting for its
+ * input on stdin: a call of exactly that program with those arguments hands
+ * its input to the waiting process instead of starting one (for `nft -f -`
+ * some 6 ms less, the time nft takes to load its libraries, twice in every
+ * connect), and the next one is started once the event loop is free again.
+ * Every other call, and one made while none is waiting, is spawnRunner's. A
+ * waiting process that is never used reads the end of its input when the
+ * agent goes, and does nothing.
+ */
+export class PrestartedRunner {
+  private waiting: { child: ChildProcess; failed: NodeJS.ErrnoException | null } | null = null;
+  private stopped = false;
+  private refill: NodeJS.Immediate | null = null;
+
+  constructor(
+    private readonly cmd: string,
+    private readonly args: readonly string[],
+  ) {
+    this.prestart();
+  }
+
+  readonly run: CommandRunner = (cmd, args, opts = {}) => {
+    const same = cmd === this.cmd && args.length === this.args.length && args.every((a, i) => a === this.args[i]);
+    const ready = same ? this.take() : null;
+    if (!ready) return spawnRunner(cmd, args, opts);
+    for (const s of [ready.stdin, ready.stdout, ready.stderr]) (s as Socket | null)?.ref();
+    ready.ref();
+    const result = finish(ready, opts);
+    this.refill ??= setImmediate(() => {
+      this.refill = null;
+      this.prestart();
+    });
+    return result;
+  };
+
+  /** Ends the waiting process (at shutdown). */
+  stop(): void {
+    this.stopped = true;
+    if (this.refill) clearImmediate(this.refill);
+    this.refill = null;
+    const w = this.waiting;
+    this.waiting = null;
+    if (w && w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
+  }
+
+  /** The waiting process, if it is still there to take input. */
+  private take(): ChildProcess | null {
+    const w = this.waiting;
+    this.waiting = null;
+    if (!w || w.failed || w.child.exitCode !== null || w.child.signalCode !== null) return null;
+    return w.child;
+  }
+
+  private prestart(): void {
+    if (this.stopped || this.waiting) return;
+    const child = start(this.cmd, [...this.args]);
+    const entry = { child, failed: null as NodeJS.ErrnoException | null };
+    // A program that cannot be started (not installed) is not tried again ahead:
+    // the calls start it themselves and report why it failed.
+    child.once('error', (err: NodeJS.ErrnoException) => {
+      entry.failed = err;
+      this.stopped = true;
+    });
+    // A waiting process holds the agent's event loop no more than an idle pipe would.
+    child.unref();
+    for (const s of [child.stdin, child.stdout, child.stderr]) (s as Socket | null)?.unref();
+    this.waiting = entry;
+  }
+}
 
 /** The first line of a tool's complaint, for one log line. */
 export function firstLine(text: string): string {
