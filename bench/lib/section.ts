@@ -11,7 +11,7 @@ export interface CompareRow {
   measured: Stats;
   floor: Stats;
   floorName: string;
-  /** measured median ÷ floor median */
+  /** measured median ÷ floor median; for samples taken in pairs, the median of the pairs' ratios */
   ratio: number;
   /** measured median − floor median */
   overhead: number;
@@ -51,8 +51,8 @@ export interface SectionResult {
 
 export interface Goal {
   text: string;
-  /** Decides on the measured median (and, for comparisons, the floor median). */
-  check: (measured: number, floor?: number) => boolean;
+  /** Decides on the measured median (and, for comparisons, the floor median and the row's ratio). */
+  check: (measured: number, floor?: number, ratio?: number) => boolean;
 }
 
 export class BenchContext {
@@ -65,9 +65,15 @@ export class BenchContext {
     return this.quick ? quick : full;
   }
 
-  compare(name: string, unit: string, measured: number[], floor: number[], floorName: string, goal?: Goal): CompareRow {
+  /**
+   * A measure against its floor. paired: measured[i] and floor[i] were taken
+   * back to back, so the ratio is the median of the pairs' ratios (a slow
+   * stretch of the machine then falls on both sides of a pair).
+   */
+  compare(name: string, unit: string, measured: number[], floor: number[], floorName: string, goal?: Goal, opts: { paired?: boolean } = {}): CompareRow {
     const m = roundStats(summarize(measured));
     const f = roundStats(summarize(floor));
+    const pairs = opts.paired && measured.length === floor.length ? measured.map((x, i) => x / floor[i]) : null;
     const row: CompareRow = {
       kind: 'compare',
       name,
@@ -75,15 +81,15 @@ export class BenchContext {
       measured: m,
       floor: f,
       floorName,
-      ratio: round(m.median / f.median, 3),
+      ratio: round(pairs ? summarize(pairs).median : m.median / f.median, 3),
       overhead: round(m.median - f.median),
     };
     if (goal) {
       row.goal = goal.text;
-      row.met = goal.check(m.median, f.median);
+      row.met = goal.check(m.median, f.median, row.ratio);
     }
     this.rows.push(row);
-    log(`${name}: ${m.median} ${unit} (floor ${f.median}) ratio ${row.ratio}`);
+    log(`${name}: ${m.median} ${unit} (floor ${f.median}) ratio ${row.ratio}${pairs ? ' (median of the pairs)' : ''}`);
     return row;
   }
 

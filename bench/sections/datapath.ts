@@ -11,7 +11,10 @@
 //               click to the connected look, first and later connects, against
 //               `swanctl --initiate` on the same charon; the IKE exchanges each
 //               used, counted in charon's log ("generating … request")
-// App and floor take turns run by run.
+// App and floor take turns run by run; the throughput's ratio is the median of
+// the rounds' ratios (each round measures both back to back), since the
+// userland ESP of both tunnels varies by a tenth from one stretch of seconds to
+// the next on a shared machine.
 import { ROAD_WARRIOR, tunnelRigUnsupported, type TunnelRig } from '../../e2e/rig/index';
 import { agentBuilt } from '../lib/agent.js';
 import { press } from '../lib/app.js';
@@ -30,6 +33,7 @@ const IKE_REQUEST = /generating (IKE_SA_INIT|IKE_AUTH|CREATE_CHILD_SA|INFORMATIO
 
 async function iperf(rig: TunnelRig, streams: number, seconds: number): Promise<number> {
   const args = ['-c', rig.hostAddress, '-p', IPERF_PORT, '-t', String(seconds), '-P', String(streams), '-J'];
+  // The first second (slow start) is left out of the figure.
   if (seconds > 1) args.push('-O', '1');
   const r = await rig.execIn('client', 'iperf3', args, { timeoutMs: (seconds + 15) * 1000 });
   const report = JSON.parse(r.stdout || '{}') as { end?: { sum_received?: { bits_per_second?: number } }; error?: string };
@@ -71,8 +75,8 @@ async function measurePath(rig: TunnelRig, into: PathSamples, seconds: number, p
 async function dataPath(ctx: BenchContext): Promise<void> {
   await withTunnelBench({ name: 'benchdp', internet: true }, async ({ rig, floor, page }) => {
     rig.spawnIn('host', 'iperf3', ['-s', '-B', rig.hostAddress, '-p', IPERF_PORT], { stdio: 'ignore' });
-    const seconds = ctx.quick ? 1 : 3;
-    const pings = ctx.quick ? 3 : 20;
+    const seconds = ctx.quick ? 1 : 2;
+    const pings = ctx.quick ? 3 : 10;
     const app = emptySamples();
     const base = emptySamples();
     const link = emptySamples();
@@ -88,15 +92,16 @@ async function dataPath(ctx: BenchContext): Promise<void> {
       await measurePath(rig, base, seconds, pings);
       await floor.disconnect();
     };
-    for (let i = 0; i < ctx.runs(5, 1); i += 1) {
-      await measurePath(rig, link, seconds, pings);
+    for (let i = 0; i < ctx.runs(10, 1); i += 1) {
+      // The link only every other round: it is no comparison, and the rounds are what the ratio rests on.
+      if (i % 2 === 0) await measurePath(rig, link, seconds, pings);
       // Each goes first every other round, so neither always runs on a machine just warmed by the other.
       for (const run of i % 2 ? [throughFloor, throughApp] : [throughApp, throughFloor]) await run();
     }
     const floorName = "the agent's charon driven over VICI, agent idle";
-    const atLeast = { text: '≥ 0.95 × the floor', check: (m: number, f?: number) => m >= 0.95 * f! };
-    ctx.compare('TCP throughput through the tunnel, 1 stream', 'Mbit/s', app.one, base.one, floorName, atLeast);
-    ctx.compare('TCP throughput through the tunnel, 4 streams', 'Mbit/s', app.four, base.four, floorName, atLeast);
+    const atLeast = { text: '≥ 0.95 × the floor', check: (_m: number, _f?: number, ratio?: number) => ratio! >= 0.95 };
+    ctx.compare('TCP throughput through the tunnel, 1 stream', 'Mbit/s', app.one, base.one, floorName, atLeast, { paired: true });
+    ctx.compare('TCP throughput through the tunnel, 4 streams', 'Mbit/s', app.four, base.four, floorName, atLeast, { paired: true });
     ctx.value('TCP throughput without a tunnel (the link), 1 stream', 'Mbit/s', link.one);
     ctx.value('TCP throughput without a tunnel (the link), 4 streams', 'Mbit/s', link.four);
     ctx.compare('ping RTT to the host through the tunnel', 'ms', app.ping, base.ping, floorName);
