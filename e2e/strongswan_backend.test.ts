@@ -2,10 +2,12 @@
 // charon run in the rig's client namespace, driven line by line over stdin.
 import { build } from 'esbuild';
 import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pemCertificates } from '../agent/backends/strongswan_config.js';
 import { createTunnelRig, tunnelRigUnsupported, type TunnelRig } from './rig/index.js';
 
 const unsupported = tunnelRigUnsupported();
@@ -180,27 +182,46 @@ describe.skipIf(unsupported !== null)(`strongswan backend on a real tunnel${unsu
 });
 
 describe.skipIf(unsupported !== null)(`strongswan backend against a server wanting another group${unsupported ? ` (skipped: ${unsupported})` : ''}`, () => {
-  it('offers the group the server chose first on the next connect: one IKE_SA_INIT, no INVALID_KE_PAYLOAD', async () => {
+  it('offers what the server chose first next time: its group (no INVALID_KE_PAYLOAD) and its CA alone, and copes with a new CA', async () => {
     const rig = await createTunnelRig({ name: 'ke', responder: { ikeProposals: ['aes256gcm16-prfsha384-ecp384'] } });
     const bundleDir = await bundleDriver();
-    const driver = startDriver(rig, bundleDir, rig.caCertPath);
+    // Both CAs trusted, as a user would who moves a server from one CA to another.
+    const bundle = path.join(bundleDir, 'cas.pem');
+    fs.writeFileSync(bundle, fs.readFileSync(rig.caCertPath, 'utf8') + fs.readFileSync(rig.otherCaCertPath, 'utf8'));
+    const print = (pem: string) => createHash('sha256').update(pemCertificates(fs.readFileSync(pem, 'utf8'))[0]).digest('hex');
+    const driver = startDriver(rig, bundleDir, bundle);
+    const memory = () => JSON.parse(fs.readFileSync(path.join(bundleDir, 'state', 'ike-proposals.json'), 'utf8')) as unknown;
+    /** One connect and disconnect: what charon said meanwhile. */
+    const cycle = async () => {
+      const mark = driver.err.length;
+      driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
+      await driver.waitStates(['connecting', 'connected'], 20_000);
+      const said = driver.err.slice(mark);
+      driver.send({ cmd: 'disconnect' });
+      await driver.waitStates(['disconnecting', 'disconnected'], 15_000);
+      return said;
+    };
+    const certRequests = (said: string) => [...said.matchAll(/sending cert request for "([^"]*)"/g)].map((m) => m[1]);
     try {
       driver.send({ cmd: 'open' });
       await driver.waitFor(/^OPEN ok$/m, 20_000);
-      const refusedGroups: number[] = [];
-      for (let i = 0; i < 2; i++) {
-        const mark = driver.err.length;
-        driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
-        await driver.waitStates(['connecting', 'connected'], 20_000);
-        const said = driver.err.slice(mark);
-        expect(said).toMatch(/selected proposal: IKE:AES_GCM_16_256\/PRF_HMAC_SHA2_384\/ECP_384/);
-        refusedGroups.push([...said.matchAll(/N\(INVAL_KE\)/g)].length);
-        driver.send({ cmd: 'disconnect' });
-        await driver.waitStates(['disconnecting', 'disconnected'], 15_000);
-      }
-      expect(refusedGroups).toEqual([1, 0]);
-      const memory = JSON.parse(fs.readFileSync(path.join(bundleDir, 'state', 'ike-proposals.json'), 'utf8')) as unknown;
-      expect(memory).toEqual({ version: 1, servers: [{ address: rig.serverAddress, ke: 'ecp384', ike: 'aes256gcm16-prfsha384-ecp384' }] });
+      const first = await cycle();
+      const second = await cycle();
+      for (const said of [first, second]) expect(said).toMatch(/selected proposal: IKE:AES_GCM_16_256\/PRF_HMAC_SHA2_384\/ECP_384/);
+      expect([first, second].map((said) => [...said.matchAll(/N\(INVAL_KE\)/g)].length)).toEqual([1, 0]);
+      // Every trusted CA (the system's and both of ours) first; the one the chain ended at after.
+      expect(certRequests(first).length).toBeGreaterThan(2);
+      expect(certRequests(second)).toEqual(['C=XX, O=Vexa Test, CN=Vexa Test CA']);
+      expect(memory()).toEqual({ version: 1, servers: [{ address: rig.serverAddress, ke: 'ecp384', ike: 'aes256gcm16-prfsha384-ecp384', ca: [print(rig.caCertPath)] }] });
+
+      await rig.serveCertificateFrom('other-ca');
+      const moved = await cycle();
+      expect(moved).toMatch(/constraint check failed: peer not authenticated by CA/);
+      expect(moved).toMatch(/no longer chains to the CA it used before/);
+      expect(driver.states()).not.toContain('error');
+      const after = await cycle();
+      expect(certRequests(after)).toEqual(['C=XX, O=Elsewhere, CN=Unrelated CA']);
+      expect((memory() as { servers: { ca: string[] }[] }).servers[0].ca).toEqual([print(rig.otherCaCertPath)]);
     } finally {
       if (driver.child.exitCode === null) {
         driver.send({ cmd: 'close' });

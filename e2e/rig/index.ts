@@ -114,6 +114,8 @@ export interface TunnelRig {
   routeDevice(to: string): Promise<string | null>;
   startResponder(): Promise<void>;
   killResponder(): Promise<void>;
+  /** Restarts the responder with a new certificate (same identity) from the test CA or the unrelated one. */
+  serveCertificateFrom(issuer: 'ca' | 'other-ca'): Promise<void>;
   spawnInClient(cmd: string, args: string[], opts?: SpawnOptions): ChildProcess;
   /** A long-running process in one of the rig's namespaces, stopped by close() if still running. */
   spawnIn(ns: NsRole, cmd: string, args: string[], opts?: SpawnOptions): ChildProcess;
@@ -236,6 +238,12 @@ export async function createTunnelRig(opts: RigOptions = {}): Promise<TunnelRig>
     },
     startResponder: () => responder.start(),
     killResponder: () => responder.kill(),
+    serveCertificateFrom: async (issuer) => {
+      await responder.kill();
+      await pki.reissueServer(issuer);
+      responder.copyCredentials();
+      await responder.start();
+    },
     spawnInClient: (cmd, args, o = {}) => spawnIn('client', cmd, args, o),
     spawnIn,
     chromiumInClient() {

@@ -18,6 +18,8 @@ export interface PkiFiles {
   serverCertPath: string;
   /** CA certificates the server holds and sends besides its own: the intermediate, when there is one. */
   serverChainPaths: string[];
+  /** Issues the server a new certificate (same identity) from the test CA or the unrelated one, in place of serverCertPath. */
+  reissueServer(issuer: 'ca' | 'other-ca'): Promise<void>;
 }
 
 type KeyType = 'ecdsa' | 'rsa';
@@ -76,13 +78,16 @@ export async function makeRigPki(dir: string, serverId: string, chain = false): 
   const pki = new TestPki(dir);
   const otherCaCertPath = await pki.rootCa('other-ca', 'C=XX, O=Elsewhere, CN=Unrelated CA');
   const leafFlags = ['--san', serverId, '--flag', 'serverAuth', '--flag', 'ikeIntermediate'];
+  const reissueServer = async (issuer: 'ca' | 'other-ca') => {
+    await pki.issue('server', issuer, `C=XX, O=Vexa Test, CN=${serverId}`, leafFlags);
+  };
   if (!chain) {
     const caCertPath = await pki.rootCa('ca', 'C=XX, O=Vexa Test, CN=Vexa Test CA');
     const serverCertPath = await pki.issue('server', 'ca', `C=XX, O=Vexa Test, CN=${serverId}`, leafFlags);
-    return { caCertPath, otherCaCertPath, serverKeyPath: pki.key('server'), serverCertPath, serverChainPaths: [] };
+    return { caCertPath, otherCaCertPath, serverKeyPath: pki.key('server'), serverCertPath, serverChainPaths: [], reissueServer };
   }
   const caCertPath = await pki.rootCa('ca', 'C=XX, O=Vexa Trust Services, CN=Vexa Test Root R1', 'rsa');
   const intermediate = await pki.issue('intermediate', 'ca', 'C=XX, O=Vexa Trust Services, CN=Vexa Test Issuing CA 1', ['--ca', '--pathlen', '0'], 'rsa');
   const serverCertPath = await pki.issue('server', 'intermediate', `CN=${serverId}`, leafFlags, 'rsa');
-  return { caCertPath, otherCaCertPath, serverKeyPath: pki.key('server'), serverCertPath, serverChainPaths: [intermediate] };
+  return { caCertPath, otherCaCertPath, serverKeyPath: pki.key('server'), serverCertPath, serverChainPaths: [intermediate], reissueServer };
 }

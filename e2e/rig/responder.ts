@@ -108,10 +108,15 @@ export class Responder {
   ) {
     // swanctl loads the credentials from the folders beside the swanctl.conf it is given.
     for (const sub of ['x509', 'x509ca', 'private']) mkdirSync(join(o.dir, sub), { recursive: true, mode: 0o700 });
-    copyFileSync(o.keyPath, join(o.dir, 'private', 'server.key'));
-    copyFileSync(o.certPath, join(o.dir, 'x509', 'server.pem'));
-    for (const ca of o.caCertPaths) copyFileSync(ca, join(o.dir, 'x509ca', basename(ca)));
+    this.copyCredentials();
     this.conf = responderConf(o);
+  }
+
+  /** Copies the key and certificates into its folders: the next start() serves what the files hold now. */
+  copyCredentials(): void {
+    copyFileSync(this.o.keyPath, join(this.o.dir, 'private', 'server.key'));
+    copyFileSync(this.o.certPath, join(this.o.dir, 'x509', 'server.pem'));
+    for (const ca of this.o.caCertPaths) copyFileSync(ca, join(this.o.dir, 'x509ca', basename(ca)));
   }
 
   get logPath(): string {
