@@ -382,11 +382,16 @@ export class StrongswanBackend implements TunnelBackend {
       }
       const control = this.control!;
       const guard = this.deps.guard;
+      // Loading the secret sends no packet and needs nothing else of the
+      // connect: it goes while the server's name is looked up. (Whatever
+      // happens next, the attempt's teardown unloads it again.)
+      const secretLoaded = control.request('load-shared', sharedSecretMessage(params), { check: true });
+      secretLoaded.catch(() => undefined); // taken up below with the connection's load
       const servers = guard ? await guard.servers(params.address) : undefined;
       if (!this.live(attempt)) return;
-      // The kill switch goes in while charon is given the secret and the
-      // connection (loading them sends no packet); the initiate, the first
-      // thing of this connect that can send one, waits for it below.
+      // The kill switch goes in while charon is given the connection (loading
+      // it sends no packet either); the initiate, the first thing of this
+      // connect that can send one, waits for it below.
       const shut = guard ? guard.beforeConnect(params.address, servers) : Promise.resolve(servers);
       // Its failure is taken up below, once the loads are done; once it is in,
       // the screen may say "connecting".
@@ -412,7 +417,7 @@ export class StrongswanBackend implements TunnelBackend {
       const opening = this.deps.connectVici(this.daemon!.socketPath);
       opening.catch(() => undefined); // its failure is taken up below, once the loads are done
       try {
-        await control.request('load-shared', sharedSecretMessage(params), { check: true });
+        await secretLoaded;
         await control.request('load-conn', connectionMessage(params, anchor.length > 0 ? anchor : everyCa, network), { check: true });
       } catch (err) {
         void opening.then((s) => s.close(), () => undefined);

@@ -80,13 +80,19 @@ export interface PressTiming {
   toPaint: number;
 }
 
+/** How long a tap holds the button down. */
+const TAP_MS = 60;
+
 /**
  * Presses the VPN button (by its accessible name) and waits until the page
  * shows `look`, painted. The page must carry the probe (addProbe).
  */
 export async function press(page: Page, button: 'connect' | 'disconnect', look: string, stateName = look): Promise<PressTiming> {
   const from = await page.evaluate(() => ({ looks: window.__bench.looks.length, messages: window.__bench.messages.length, inputs: window.__bench.inputs.length }));
-  await (button === 'connect' ? connectButton(page) : disconnectButton(page)).click();
+  // A tap as a finger makes it, held for a moment: what the page does on the
+  // press itself (the toolkit's ripple) happens before the release, and the
+  // time runs from the release (the click).
+  await (button === 'connect' ? connectButton(page) : disconnectButton(page)).click({ delay: TAP_MS });
   const painted = await waitForLook(page, look, from.looks);
   // The look can change before the state it stands for is reached (disconnecting already shows the
   // disconnected look); the next press must not come before that state, or the agent drops it.
