@@ -532,6 +532,7 @@ describe('strongswan backend: the network around the tunnel', () => {
         if (guard.refuse) throw guard.refuse;
         return ['192.0.2.1', '2001:db8::1'];
       },
+      openDevice: async (vips: readonly string[]) => void steps.push(`device ${vips.join(',')}`),
       up: async (vips: readonly string[]) => void steps.push(`up ${vips.join(',')}`),
       down: async () => void steps.push('down'),
       released: async () => void steps.push('released'),
@@ -543,7 +544,10 @@ describe('strongswan backend: the network around the tunnel', () => {
   async function guarded() {
     const world = new FakeWorld();
     world.handlers.initiate = () => {
-      queueMicrotask(() => world.event('child-updown', { up: 'yes', vexa: { 'local-vips': ['198.18.0.1'], 'child-sas': { 'vexa-1': { state: 'INSTALLED' } } } }));
+      queueMicrotask(() => {
+        world.event('ike-updown', { up: 'yes', vexa: { state: 'ESTABLISHED', 'local-vips': ['198.18.0.1'] } });
+        world.event('child-updown', { up: 'yes', vexa: { 'local-vips': ['198.18.0.1'], 'child-sas': { 'vexa-1': { state: 'INSTALLED' } } } });
+      });
       return { success: 'yes' };
     };
     const guard = fakeGuard(world);
@@ -570,7 +574,8 @@ describe('strongswan backend: the network around the tunnel', () => {
     await settle();
     expect(guard.steps).toEqual([
       // "connecting" is reported only once the kill switch is in.
-      'start', 'kill switch vpn.example.com to 192.0.2.1,2001:db8::1; charon asked load-shared,load-conn', 'state connecting', 'up 198.18.0.1', 'state connected',
+      // The device as the IKE SA is up, DNS with the child.
+      'start', 'kill switch vpn.example.com to 192.0.2.1,2001:db8::1; charon asked load-shared,load-conn', 'state connecting', 'device 198.18.0.1', 'up 198.18.0.1', 'state connected',
       'state disconnecting', 'down', 'state disconnected', 'released',
     ]);
   });

@@ -171,6 +171,12 @@ const NO_MATCHING_SA = /no matching/i;
 const NOT_LOADED = /not found|no such|unknown/i;
 const NOT_A_CA = /lacks CA basic constraint/i;
 
+/** The virtual IPs an SA report names as ours. */
+function vipsOf(sa: ViciSection | undefined): string[] {
+  const v = sa?.['local-vips'];
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
 function initiateOf(phase: Phase): Promise<void> | null {
   return phase.name === 'connecting' || phase.name === 'connected' ? phase.initiate : null;
 }
@@ -203,6 +209,8 @@ export class StrongswanBackend implements TunnelBackend {
   private readonly logSettleMs: number;
   /** The attempt whose tunnel is being let through the kill switch (connected is reported after). */
   private securing: number | null = null;
+  /** Our virtual IPs as the attempt's IKE SA reported them when it came up (its child then follows). */
+  private ikeVips: { attempt: number; vips: string[] } | null = null;
   /** The last state reported: the kill switch comes out only after "disconnected". */
   private reported: TunnelStateName = 'disconnected';
 
@@ -494,7 +502,7 @@ export class StrongswanBackend implements TunnelBackend {
       return;
     }
     this.securing = attempt;
-    void this.virtualIps(sa)
+    void this.virtualIps(attempt, sa)
       .then((vips) => guard.up(vips))
       .then(
         () => {
@@ -514,17 +522,17 @@ export class StrongswanBackend implements TunnelBackend {
       });
   }
 
-  /** Our virtual IPs, from the event's SA or else from list-sas (asked a few times: the answer may lag the event). */
-  private async virtualIps(sa?: ViciSection): Promise<string[]> {
-    const of = (s: ViciSection | undefined) => {
-      const v = s?.['local-vips'];
-      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-    };
-    const found = of(sa);
+  /**
+   * Our virtual IPs: from the event's SA, from the IKE SA's report when it
+   * came up, or else from list-sas (asked a few times: the answer may lag the event).
+   */
+  private async virtualIps(attempt: number, sa?: ViciSection): Promise<string[]> {
+    const found = vipsOf(sa);
+    if (found.length === 0 && this.ikeVips?.attempt === attempt) found.push(...this.ikeVips.vips);
     for (let tries = 0; found.length === 0 && this.control && tries < 10; tries++) {
       if (tries > 0) await new Promise((r) => setTimeout(r, 20));
       await this.control.streamedRequest('list-sas', 'list-sa', { ike: CONN_NAME, noblock: 'yes' }, (m) => {
-        found.push(...of(ourIkeSa(m) ?? undefined));
+        found.push(...vipsOf(ourIkeSa(m) ?? undefined));
       });
     }
     return found;
@@ -544,8 +552,26 @@ export class StrongswanBackend implements TunnelBackend {
   private onIkeUpdown(msg: ViciSection): void {
     const sa = ourIkeSa(msg);
     if (!sa) return;
-    if (msg.up !== 'yes') this.scheduleRecheck();
-    else this.rememberChoice(sa);
+    if (msg.up !== 'yes') {
+      this.scheduleRecheck();
+      return;
+    }
+    this.rememberChoice(sa);
+    this.openDevice(sa);
+  }
+
+  /**
+   * A connect's IKE SA is up and its child follows in a moment: the kill
+   * switch lets the tunnel device through now (DNS into it once the child is
+   * up), so that less is left to do between the child and "connected".
+   */
+  private openDevice(sa: ViciSection): void {
+    const p = this.phase;
+    const vips = vipsOf(sa);
+    if (p.name !== 'connecting' || vips.length === 0) return;
+    this.ikeVips = { attempt: p.attempt, vips };
+    // A refusal here is told by up(), which does the whole change again.
+    this.deps.guard?.openDevice(vips).catch(() => undefined);
   }
 
   /** Our IKE SA is established: what the server chose is offered first next time. */

@@ -75,6 +75,20 @@ describe('NetworkGuard', () => {
     expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toBe('nameserver 192.168.1.1\n');
   });
 
+  it('the device let through as the IKE SA is up, the pushed DNS once the child is: two added-rule steps', async () => {
+    const g = guard();
+    await g.start(runtime);
+    await g.beforeConnect('192.0.2.1');
+    await g.openDevice(['198.18.9.9']); // no device holds it: nothing changes
+    await g.openDevice(['198.18.0.1']);
+    fs.writeFileSync(path.join(runtime, DNS_FILE_NAME), 'PLUTO_DNS4_1=198.51.100.53\n');
+    await g.up(['198.18.0.1']);
+    expect(scripts).toHaveLength(3);
+    expect(scripts[1]).toContain('add rule inet vexa_vpn output oifname "ipsec0" goto tunnel');
+    expect(scripts[1]).not.toContain('198.51.100.53');
+    expect(scripts[2]).toBe('insert rule inet vexa_vpn dns ip daddr { 198.51.100.53 } accept\n');
+  });
+
   it('the device found in the interface list Node reads (no program started); addresses resolved beforehand are not looked up again', async () => {
     const g = guard(async () => Promise.reject(new Error('looked up again')));
     await g.start(runtime);

@@ -3,6 +3,8 @@
 //   servers()       the server's name resolved (charon is given exactly those)
 //   beforeConnect() before the first IKE packet: the kill switch in (IKE to
 //                   those addresses only)
+//   openDevice()    the IKE SA is up, its child being installed: the tunnel
+//                   device let through, DNS into it not yet
 //   up()            the child SA is installed: the tunnel device and the pushed
 //                   DNS servers let through, DNS pointed at them
 //   down()          the tunnel is gone (failure or disconnect): DNS put back;
@@ -52,7 +54,7 @@ export interface GuardOptions {
 }
 
 /** What a backend asks of the guard (a fake in the backend's tests). */
-export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'beforeConnect' | 'up' | 'down' | 'released' | 'shown' | 'updownPath'>;
+export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'beforeConnect' | 'openDevice' | 'up' | 'down' | 'released' | 'shown' | 'updownPath'>;
 
 export const UPDOWN_NAME = 'updown.sh';
 export const DNS_FILE_NAME = 'dns';
@@ -150,6 +152,25 @@ export class NetworkGuard {
     return servers;
   }
 
+  /**
+   * The IKE SA is up with these virtual IPs and its child is being installed:
+   * the tunnel device is let through already, DNS not yet (which servers the
+   * server pushed is known only once the child is up). Nothing is routed into
+   * the device before the child's routes are in, and what enters it leaves
+   * only encrypted to the server; this takes the kill switch's larger change
+   * off the moment the child is up. Does nothing if the device is not found;
+   * up() then does it all.
+   */
+  async openDevice(vips: readonly string[]): Promise<void> {
+    return this.serial(async () => {
+      const base = this.policy;
+      if (!base || base.tunnelDevice !== null) return;
+      const device = await this.tunnelDevice(vips);
+      if (!device) return;
+      await this.applyPolicy({ ...base, tunnelDevice: device, dns: null, dnsPending: true, ipv6InTunnel: vips.some((v) => isIP(v) === 6) });
+    });
+  }
+
   /** The child SA is installed with these virtual IPs: let the tunnel carry traffic, DNS to the pushed servers. */
   async up(vips: readonly string[]): Promise<void> {
     return this.serial(() => this.upNow(vips));
@@ -165,7 +186,7 @@ export class NetworkGuard {
     const pushed = allPushed.filter((s) => ipv6InTunnel || isIP(s) === 4);
     const dns = pushed.length > 0 ? pushed : null;
     if (!ipv6InTunnel) this.opts.log('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
-    await this.applyPolicy({ ...base, tunnelDevice: device, dns, ipv6InTunnel });
+    await this.applyPolicy({ servers: base.servers, tunnelDevice: device, dns, ipv6InTunnel });
     writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...base.servers], device });
     try {
       await this.dns.apply(device, pushed);

@@ -30,13 +30,15 @@ describe('kill switch rules', () => {
     expect(text).not.toContain('ip6 daddr');
     // The tunnel chain is empty: nothing may enter the tunnel device yet.
     expect(text).toContain('  chain tunnel {\n  }\n');
+    expect(text).toContain('  chain dns {\n    drop\n  }\n');
     expect(text).not.toContain('goto tunnel');
   });
 
   it.each([
-    ['pushed DNS, IPv6 from the server', up, ['ip daddr { 198.51.100.53 } accept', 'ip6 daddr { fd00::53 } accept', 'th dport 53 drop'], ['meta nfproto ipv6 drop']],
+    ['pushed DNS, IPv6 from the server', up, ['ip daddr { 198.51.100.53 } accept', 'ip6 daddr { fd00::53 } accept', 'th dport 53 jump dns'], ['meta nfproto ipv6 drop']],
     ['no IPv6 from the server', { ...up, ipv6InTunnel: false }, ['meta nfproto ipv6 drop', 'ip daddr { 198.51.100.53 } accept'], ['ip6 daddr { fd00::53 }']],
-    ['no DNS pushed: any DNS through the tunnel', { ...up, dns: null }, ['oifname "ipsec0" goto tunnel'], ['th dport 53']],
+    ['no DNS pushed: any DNS through the tunnel', { ...up, dns: null }, ['oifname "ipsec0" goto tunnel', '  chain dns {\n    accept\n    drop\n  }'], ['198.51.100.53']],
+    ['the pushed DNS not known yet: none through the tunnel', { ...up, dnsPending: true }, ['oifname "ipsec0" goto tunnel', '  chain dns {\n    drop\n  }'], ['198.51.100.53']],
   ])('up, %s', (_what, policy, has, hasNot) => {
     const text = killSwitchScript(policy);
     for (const h of has) expect(text).toContain(h);
@@ -102,6 +104,22 @@ describe('KillSwitch', () => {
     expect(openTunnelScript(connecting, { ...up, servers: ['192.0.2.7'] })).toBeNull();
   });
 
+  it('opens the device before the pushed DNS servers are known, and lets them through after, each by added rules', async () => {
+    const { calls, run } = fakeRunner();
+    const ks = new KillSwitch(run);
+    const pending = { ...up, servers: connecting.servers, dnsPending: true };
+    const known = { ...pending, dnsPending: false };
+    await ks.apply(connecting);
+    await ks.apply(pending);
+    await ks.apply(known);
+    expect(calls.slice(1).map((c) => c.input)).toEqual([openTunnelScript(connecting, pending), openTunnelScript(pending, known)]);
+    expect(calls[2].input).toBe('insert rule inet vexa_vpn dns ip6 daddr { fd00::53 } accept\ninsert rule inet vexa_vpn dns ip daddr { 198.51.100.53 } accept\n');
+    for (const c of calls.slice(1)) expect(c.input).not.toMatch(/delete|flush/);
+    // Another device or IPv6 decision than the open one: a replace.
+    expect(openTunnelScript(pending, { ...known, tunnelDevice: 'ipsec1' })).toBeNull();
+    expect(openTunnelScript(pending, { ...known, ipv6InTunnel: false })).toBeNull();
+  });
+
   it('without nft: one line telling what to install; a refused script is an error', async () => {
     const missing = new KillSwitch(fakeRunner({ code: null, spawnError: Object.assign(new Error('spawn nft ENOENT'), { code: 'ENOENT' }) }).run);
     expect(await missing.check()).toBe(NO_NFTABLES);
@@ -161,6 +179,13 @@ describe.skipIf(!canNetns)('kill switch in a network namespace', () => {
     await ks.apply(upHere);
     const opened = inA(['nft', 'list', 'table', 'inet', 'vexa_vpn']).stdout;
     await new KillSwitch(nsRunner).apply(upHere);
+    expect(inA(['nft', 'list', 'table', 'inet', 'vexa_vpn']).stdout).toBe(opened);
+    // The same in two steps: the device before the DNS servers are known, then them.
+    const twoSteps = new KillSwitch(nsRunner);
+    await twoSteps.remove();
+    await twoSteps.apply(connecting);
+    await twoSteps.apply({ ...upHere, dnsPending: true });
+    await twoSteps.apply(upHere);
     expect(inA(['nft', 'list', 'table', 'inet', 'vexa_vpn']).stdout).toBe(opened);
     for (const p of [up, { ...up, ipv6InTunnel: false }, { ...up, dns: null }]) await ks.apply(p);
     expect(inA(['nft', 'list', 'tables']).stdout.trim().split('\n')).toEqual(['table inet vexa_vpn']);

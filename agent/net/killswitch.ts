@@ -49,6 +49,11 @@ export interface KillSwitchPolicy {
    * so DNS to any address may go through the tunnel.
    */
   dns: readonly string[] | null;
+  /**
+   * The tunnel device is open but which DNS servers the server pushed is not
+   * known yet: no DNS enters the tunnel (dns is not read) until it is.
+   */
+  dnsPending?: boolean;
   /** Whether IPv6 may enter the tunnel (the server gave us an IPv6 address). */
   ipv6InTunnel: boolean;
 }
@@ -78,15 +83,20 @@ const set = (items: string[]) => `{ ${items.join(', ')} }`;
 function tunnelRules(policy: KillSwitchPolicy): string[] {
   const rules: string[] = [];
   if (!policy.ipv6InTunnel) rules.push('meta nfproto ipv6 drop');
-  if (policy.dns !== null) {
-    const d4 = literals(policy.dns, 4);
-    const d6 = literals(policy.dns, 6);
-    if (d4.length > 0) rules.push(`meta l4proto { tcp, udp } th dport 53 ip daddr ${set(d4)} accept`);
-    if (d6.length > 0 && policy.ipv6InTunnel) rules.push(`meta l4proto { tcp, udp } th dport 53 ip6 daddr ${set(d6)} accept`);
-    rules.push('meta l4proto { tcp, udp } th dport 53 drop');
-  }
-  rules.push('accept');
+  rules.push('meta l4proto { tcp, udp } th dport 53 jump dns', 'accept');
   return rules;
+}
+
+/**
+ * The DNS chain's rules ahead of its final drop: the pushed servers, or any
+ * server when none was pushed; none while they are not known yet.
+ */
+function dnsAllowed(policy: KillSwitchPolicy): string[] {
+  if (policy.dnsPending) return [];
+  if (policy.dns === null) return ['accept'];
+  const d4 = literals(policy.dns, 4);
+  const d6 = policy.ipv6InTunnel ? literals(policy.dns, 6) : [];
+  return [...(d4.length > 0 ? [`ip daddr ${set(d4)} accept`] : []), ...(d6.length > 0 ? [`ip6 daddr ${set(d6)} accept`] : [])];
 }
 
 /**
@@ -111,6 +121,9 @@ function tableScript(policy: KillSwitchPolicy): string {
   const dev = policy.tunnelDevice;
   const tunnel = dev !== null ? tunnelRules(policy) : [];
   lines.push('  chain tunnel {', ...tunnel.map((r) => `    ${r}`), '  }');
+  // DNS in the tunnel (port 53, UDP and TCP) ends here: what it allows, then drop.
+  const dns = [...(dev !== null ? dnsAllowed(policy) : []), 'drop'];
+  lines.push('  chain dns {', ...dns.map((r) => `    ${r}`), '  }');
   const output: string[] = [
     // Before the usual filter priority, so that our verdict comes first.
     'type filter hook output priority filter - 10; policy drop;',
@@ -133,22 +146,33 @@ function tableScript(policy: KillSwitchPolicy): string {
 }
 
 /**
- * The script that opens the tunnel in a table that holds `from` (the rules
- * while connecting, to the same servers): rules added, none deleted, so the
- * kernel commits it at once (a replace waits for an RCU grace period, some
- * 20-40 ms). null when only a replace can get there.
+ * The script that gets a table holding `from` to `to` by adding rules, none
+ * deleted, so the kernel commits it at once (a replace waits for an RCU grace
+ * period, some 20-40 ms): opening the tunnel in the table of the connect (the
+ * same servers), with or without the DNS servers known, and letting them
+ * through once they are. null when only a replace can get there.
  */
 export function openTunnelScript(from: KillSwitchPolicy, to: KillSwitchPolicy): string | null {
   checkPolicy(to);
-  if (from.tunnelDevice !== null || to.tunnelDevice === null) return null;
-  if (from.servers.join() !== to.servers.join()) return null;
+  if (to.tunnelDevice === null || from.servers.join() !== to.servers.join()) return null;
   const add = (chain: string, rule: string) => `add rule ${TABLE} ${chain} ${rule}`;
+  // insert puts a rule first: in reverse, they end up in their order, ahead of the drop.
+  const allowDns = (policy: KillSwitchPolicy) => dnsAllowed(policy).reverse().map((r) => `insert rule ${TABLE} dns ${r}`);
   const dev = to.tunnelDevice;
-  return `${[
-    ...tunnelRules(to).map((r) => add('tunnel', r)),
-    add('output', `oifname "${dev}" goto tunnel`),
-    add('forward', `oifname "${dev}" goto tunnel`),
-  ].join('\n')}\n`;
+  let lines: string[];
+  if (from.tunnelDevice === null) {
+    lines = [
+      ...tunnelRules(to).map((r) => add('tunnel', r)),
+      ...allowDns(to),
+      add('output', `oifname "${dev}" goto tunnel`),
+      add('forward', `oifname "${dev}" goto tunnel`),
+    ];
+  } else if (from.dnsPending && !to.dnsPending && from.tunnelDevice === dev && from.ipv6InTunnel === to.ipv6InTunnel) {
+    lines = allowDns(to);
+  } else {
+    return null;
+  }
+  return lines.length > 0 ? `${lines.join('\n')}\n` : '';
 }
 
 /** Removes the table if it is there (adding an empty one first makes the delete always succeed). */
@@ -182,7 +206,11 @@ export class KillSwitch {
 
   /** Puts the table in place or replaces it atomically; throws KillSwitchError when nft refuses. */
   async apply(policy: KillSwitchPolicy): Promise<void> {
-    const opening = this.current && openTunnelScript(this.current, policy);
+    const opening = this.current ? openTunnelScript(this.current, policy) : null;
+    if (opening === '') {
+      this.current = policy; // nothing to add: the kernel holds it already
+      return;
+    }
     // Whatever happens next, what is in the kernel is no longer known for sure.
     this.current = null;
     let r: RunResult | null = null;
