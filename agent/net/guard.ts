@@ -83,8 +83,9 @@ export class NetworkGuard {
 
   constructor(private readonly opts: GuardOptions) {
     this.run = opts.run ?? spawnRunner;
-    // The kill switch goes in and opens on every connect's path: its nft is started ahead.
-    this.killSwitch = opts.killSwitch ?? new KillSwitch(opts.run ?? new PrestartedRunner('nft', ['-f', '-']).run);
+    // The kill switch goes in and opens (in two steps a moment apart) on every
+    // connect's path: two of its nft are kept started ahead.
+    this.killSwitch = opts.killSwitch ?? new KillSwitch(opts.run ?? new PrestartedRunner('nft', ['-f', '-'], 2).run);
     this.dns = opts.dns ?? new DnsManager({ stateDir: opts.stateDir, log: opts.log, run: this.run });
     this.resolve = opts.resolve ?? resolveHost;
   }

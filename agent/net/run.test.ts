@@ -28,6 +28,14 @@ describe('PrestartedRunner', () => {
     expect(await startedAt([...SHOW_START, 'x'], 'three\n')).toBeGreaterThanOrEqual(-5);
   });
 
+  it('keeps as many waiting as asked: calls right after one another each find one', async () => {
+    runner = new PrestartedRunner('/bin/sh', SHOW_START, 2);
+    await sleep(150);
+    const calledAt = Date.now();
+    const both = await Promise.all([runner.run('/bin/sh', SHOW_START, { input: 'a\n' }), runner.run('/bin/sh', SHOW_START, { input: 'b\n' })]);
+    for (const r of both) expect(Number(r.stdout.split('\n')[0]) - calledAt).toBeLessThan(-100);
+  });
+
   it('a program that cannot be started fails every call as a plain spawn does', async () => {
     runner = new PrestartedRunner('/nonexistent/nft', ['-f', '-']);
     await sleep(50);

@@ -46,25 +46,28 @@ function finish(child: ChildProcess, opts: { input?: string; timeoutMs?: number 
 export const spawnRunner: CommandRunner = (cmd, args, opts = {}) => finish(start(cmd, args), opts);
 
 /**
- * A runner that keeps one process of `cmd args` started ahead, waiting for its
- * input on stdin: a call of exactly that program with those arguments hands
- * its input to the waiting process instead of starting one (for `nft -f -`
- * some 6 ms less, the time nft takes to load its libraries, twice in every
- * connect), and the next one is started once the event loop is free again.
- * Every other call, and one made while none is waiting, is spawnRunner's. A
- * waiting process that is never used reads the end of its input when the
- * agent goes, and does nothing.
+ * A runner that keeps `count` processes of `cmd args` started ahead, waiting
+ * for their input on stdin: a call of exactly that program with those
+ * arguments hands its input to a waiting process instead of starting one
+ * (for `nft -f -` some 6 ms less, the time nft takes to load its libraries;
+ * a connect runs it three times, the first two a moment apart). Starting a
+ * process holds the agent's event loop for a few ms, so the one used is
+ * replaced only once it has ended and what waited for it has run. Every other
+ * call, and one made while none is waiting, is spawnRunner's. A waiting
+ * process that is never used reads the end of its input when the agent goes,
+ * and does nothing.
  */
 export class PrestartedRunner {
-  private waiting: { child: ChildProcess; failed: NodeJS.ErrnoException | null } | null = null;
+  private readonly waiting: { child: ChildProcess; failed: NodeJS.ErrnoException | null }[] = [];
   private stopped = false;
-  private refill: NodeJS.Immediate | null = null;
+  private readonly refills = new Set<NodeJS.Immediate>();
 
   constructor(
     private readonly cmd: string,
     private readonly args: readonly string[],
+    private readonly count = 1,
   ) {
-    this.prestart();
+    for (let i = 0; i < count; i++) this.prestart();
   }
 
   readonly run: CommandRunner = (cmd, args, opts = {}) => {
@@ -74,33 +77,35 @@ export class PrestartedRunner {
     for (const s of [ready.stdin, ready.stdout, ready.stderr]) (s as Socket | null)?.ref();
     ready.ref();
     const result = finish(ready, opts);
-    this.refill ??= setImmediate(() => {
-      this.refill = null;
-      this.prestart();
+    void result.then(() => {
+      const refill = setImmediate(() => {
+        this.refills.delete(refill);
+        this.prestart();
+      });
+      this.refills.add(refill);
     });
     return result;
   };
 
-  /** Ends the waiting process (at shutdown). */
+  /** Ends the waiting processes (at shutdown). */
   stop(): void {
     this.stopped = true;
-    if (this.refill) clearImmediate(this.refill);
-    this.refill = null;
-    const w = this.waiting;
-    this.waiting = null;
-    if (w && w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
+    for (const r of this.refills) clearImmediate(r);
+    this.refills.clear();
+    for (const w of this.waiting.splice(0)) if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
   }
 
-  /** The waiting process, if it is still there to take input. */
+  /** A waiting process still there to take input, if any. */
   private take(): ChildProcess | null {
-    const w = this.waiting;
-    this.waiting = null;
-    if (!w || w.failed || w.child.exitCode !== null || w.child.signalCode !== null) return null;
-    return w.child;
+    while (this.waiting.length > 0) {
+      const w = this.waiting.shift()!;
+      if (!w.failed && w.child.exitCode === null && w.child.signalCode === null) return w.child;
+    }
+    return null;
   }
 
   private prestart(): void {
-    if (this.stopped || this.waiting) return;
+    if (this.stopped || this.waiting.length >= this.count) return;
     const child = start(this.cmd, [...this.args]);
     const entry = { child, failed: null as NodeJS.ErrnoException | null };
     // A program that cannot be started (not installed) is not tried again ahead:
@@ -112,7 +117,7 @@ export class PrestartedRunner {
     // A waiting process holds the agent's event loop no more than an idle pipe would.
     child.unref();
     for (const s of [child.stdin, child.stdout, child.stderr]) (s as Socket | null)?.unref();
-    this.waiting = entry;
+    this.waiting.push(entry);
   }
 }
 

@@ -133,7 +133,7 @@ async function connectAtRtt(ctx: BenchContext): Promise<void> {
     const first = await appConnect();
     const later: { ms: number; exchanges: number }[] = [];
     const tools: { ms: number; exchanges: number }[] = [];
-    for (let i = 0; i < ctx.runs(8, 1); i += 1) {
+    for (let i = 0; i < ctx.runs(12, 1); i += 1) {
       later.push(await appConnect());
       const s = await floor.swanctlInitiate();
       tools.push({ ms: s.ms, exchanges: ikeRequests(s.output) });
