@@ -6,9 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-
-/** Fonts the first screen draws with: fetched from the page's head, not only once the styles that use them apply. */
-const FIRST_SCREEN_FONTS = [/^bebas-neue-latin-400-normal-[\w-]+\.woff2$/];
+import { SWAPPED_FACES_ATTRIBUTE, firstLookFaces, inUnicodeRange } from './scripts/first_look_fonts.mjs';
 
 /**
  * ui/start_early.ts as an entry of its own, run by an async module script in
@@ -45,36 +43,9 @@ function earlyStart(): Plugin {
   };
 }
 
-/** Adds <link rel="preload"> for the built files of FIRST_SCREEN_FONTS to index.html. */
-function preloadFirstScreenFonts(): Plugin {
-  return {
-    name: 'vexa-preload-fonts',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const files = Object.keys(bundle ?? {}).filter((file) => FIRST_SCREEN_FONTS.some((re) => re.test(file.split('/').pop()!)));
-        return files.map((file) => ({
-          tag: 'link',
-          // Fonts are fetched in CORS mode, so the preload must be too for the browser to reuse it.
-          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
 /** Whether a @font-face rule's unicode-range (all of Unicode when it has none) holds one of the code points. */
 function coversAny(rule: string, codePoints: readonly number[]): boolean {
-  const range = /unicode-range:([^;}]*)/.exec(rule);
-  if (!range) return true;
-  return range[1].split(',').some((part) => {
-    const spec = part.trim().replace(/^u\+/i, '');
-    const [lo, hi] = spec.includes('-') ? spec.split('-') : [spec.replace(/\?/g, '0'), spec.replace(/\?/g, 'F')];
-    const [from, to] = [parseInt(lo, 16), parseInt(hi, 16)];
-    return codePoints.some((c) => c >= from && c <= to);
-  });
+  return codePoints.some((c) => inUnicodeRange(rule, c));
 }
 
 /**
@@ -93,19 +64,33 @@ function splitFontFaces(css: string, text: string): { now: string; later: string
   return { now, later };
 }
 
+/** The text of some markup, as the page shows it. */
+function textOf(markup: string): string {
+  const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", '#x27': "'", nbsp: '\u00a0' };
+  return markup.replace(/<[^>]*>/g, '').replace(/&(#?\w+);/g, (whole, name: string) => entities[name] ?? whole);
+}
+
+const escapeAttribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
 /**
  * Puts the first screen, rendered at build time (ui/prerender.tsx, run by
  * scripts/first_look.mjs), into index.html: its styles in the head, after the
  * app's style sheet as emotion would insert them, and its markup in #root. The
  * app's style sheet goes inline with only the font faces the first screen's
  * text uses; the other faces are preloaded as a sheet of their own, which the
- * early script applies once the first screen is painted. The pictures the
- * first screen shows are preloaded from the head, so they come with the first
- * paint rather than after the styles that name them apply.
+ * early script applies once the first screen is painted. The first screen's
+ * text is set in subsets of its faces holding only its own characters
+ * (scripts/first_look_fonts.mjs): some 20 KB, inline as data: URLs, so the
+ * first frame has its faces without a round trip to the agent for each (the
+ * Chinese text alone would take four slices, 119 KB) and without a fallback
+ * face; the full faces follow after the first paint. (A font preload would
+ * instead make the browser hold the first paint until the font is in.) The pictures the first screen shows are preloaded from the head,
+ * so they come with the first paint rather than after the styles that name
+ * them apply.
  */
 function firstLook(): Plugin {
   const script = fileURLToPath(new URL('./scripts/first_look.mjs', import.meta.url));
-  const later = new Map<string, string>();
+  const files = new Map<string, string>();
   return {
     name: 'vexa-first-look',
     apply: 'build',
@@ -119,27 +104,43 @@ function firstLook(): Plugin {
         const look = JSON.parse(stdout) as { head: string; body: string };
         // React's own preload hints for <img> would sit in the body; the head has them.
         const body = look.body.replace(/<link rel="preload" as="image"[^>]*>/g, '');
-        const text = body.replace(/<[^>]*>/g, '');
-        html = html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[\w-]+\.css)">/g, (link, file: string) => {
+        const text = textOf(body);
+        const readFont = (url: string) => {
+          const asset = bundle?.[url.replace(/^\//, '')];
+          return asset?.type === 'asset' && typeof asset.source !== 'string' ? asset.source : undefined;
+        };
+        let head = look.head;
+        for (const [link, file] of html.matchAll(/<link rel="stylesheet" crossorigin href="\/(assets\/[\w-]+\.css)">/g)) {
           const asset = bundle?.[file];
-          if (asset?.type !== 'asset') return link;
+          if (asset?.type !== 'asset') continue;
           const split = splitFontFaces(String(asset.source), text);
-          if (!split.later) return `<style>${split.now}</style>`;
-          const name = `assets/fonts-later-${createHash('sha256').update(split.later).digest('base64url').slice(0, 10)}.css`;
-          later.set(name, split.later);
-          return `<style>${split.now}</style><link rel="preload" as="style" href="/${name}" data-later-styles="">`;
-        });
+          const subsets = await firstLookFaces(split.now, look.head, text, readFont);
+          if (subsets.faces.length === 0) throw new Error('first look: no font face of the first screen could be subset');
+          head = subsets.rewriteStacks(head);
+          // The full faces to load, each with the characters its subsets hold, before the subsets go.
+          const loads = new Map<string, string>();
+          for (const f of subsets.faces) loads.set(f.font, `${loads.get(f.font) ?? ''}${f.text}`);
+          const swap = escapeAttribute(JSON.stringify([...loads]));
+          let styles = `<style>${split.now}</style>`;
+          styles += `<style ${SWAPPED_FACES_ATTRIBUTE}="${swap}">${subsets.faces.map((f) => f.rule).join('')}</style>`;
+          if (split.later) {
+            const name = `assets/fonts-later-${createHash('sha256').update(split.later).digest('base64url').slice(0, 10)}.css`;
+            files.set(name, split.later);
+            styles += `<link rel="preload" as="style" href="/${name}" data-later-styles="">`;
+          }
+          html = html.replace(link, styles);
+        }
         const pictures = new Set([...`${look.head}${look.body}`.matchAll(/(?:url\("|src=")(\/assets\/[^"]+\.(?:png|svg|webp))"/g)].map((m) => m[1]));
         const preloads = [...pictures].map((href) => `<link rel="preload" as="image" href="${href}">`).join('');
         if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty <div id="root"></div>');
-        return html.replace('</head>', `${preloads}${look.head}</head>`).replace('<div id="root"></div>', `<div id="root">${body}</div>`);
+        return html.replace('</head>', `${preloads}${head}</head>`).replace('<div id="root"></div>', `<div id="root">${body}</div>`);
       },
     },
     writeBundle(options) {
-      for (const [name, css] of later) {
+      for (const [name, content] of files) {
         const file = join(options.dir!, name);
         mkdirSync(dirname(file), { recursive: true });
-        writeFileSync(file, css);
+        writeFileSync(file, content);
       }
     },
   };
@@ -151,7 +152,7 @@ export default defineConfig({
   root: 'ui',
   base: '/',
   publicDir: 'public',
-  plugins: [react(), earlyStart(), preloadFirstScreenFonts(), firstLook()],
+  plugins: [react(), earlyStart(), firstLook()],
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

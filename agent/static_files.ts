@@ -13,7 +13,8 @@ export const CONTENT_SECURITY_POLICY = [
   // emotion (MUI's styling) inserts <style> elements at run time.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
-  "font-src 'self'",
+  // The first screen's font subsets are inline in index.html as data: URLs.
+  "font-src 'self' data:",
   "connect-src 'self'",
   "manifest-src 'self'",
   "base-uri 'none'",

@@ -79,13 +79,18 @@ skipUnlessChromium('first screen drawn at build time', () => {
   const mark = (page: Page, name: string) =>
     page.waitForFunction((n) => performance.getEntriesByName(n).length > 0, name, { timeout: 15_000 });
 
-  /** Fonts and pictures in, and two frames drawn. */
-  const settled = (page: Page) =>
-    page.evaluate(async () => {
+  /**
+   * Fonts and pictures in, and two frames drawn; the first screen's font
+   * subsets have given way to the full faces (text drawn later is set in those).
+   */
+  const settled = async (page: Page) => {
+    await page.locator('style[data-first-look-swap]').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.evaluate(async () => {
       await document.fonts.ready;
       await Promise.all([...document.images].map((i) => i.decode().catch(() => undefined)));
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     });
+  };
 
   it.each([
     [360, 690],

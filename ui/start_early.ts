@@ -49,6 +49,34 @@ function onEarlyClick(event: MouseEvent): void {
   earlyTap = { index: buttons.indexOf(target), text: target.textContent ?? '' };
 }
 
+/** The <style> with the first screen's font subsets, and the full faces to load with their text, as [font, text] pairs (scripts/first_look_fonts.mjs). */
+const SWAPPED_FACES_ATTRIBUTE = 'data-first-look-swap';
+
+/**
+ * The first screen's text is set in subsets of its faces that hold only its
+ * own characters; they give way to the full faces once those are loaded, so
+ * text drawn later kerns and is hinted as the full face has it. Both have the
+ * same outlines and metrics, so nothing on the screen moves. When a full face
+ * cannot be loaded, the subsets stay.
+ */
+function swapFirstLookFaces(): void {
+  const style = document.querySelector<HTMLStyleElement>(`style[${SWAPPED_FACES_ATTRIBUTE}]`);
+  if (!style || !document.fonts) return;
+  let loads: unknown;
+  try {
+    loads = JSON.parse(style.getAttribute(SWAPPED_FACES_ATTRIBUTE) ?? '');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(loads)) return;
+  Promise.all(loads.map((load) => document.fonts.load(String(load?.[0]), String(load?.[1] ?? '')))).then(
+    (loaded) => {
+      if (loaded.every((faces) => faces.length > 0)) style.remove();
+    },
+    () => undefined,
+  );
+}
+
 /**
  * Starts the app's main script, which the head only preloads, once the first
  * screen is painted: evaluating it takes the main thread for a while, and the
@@ -61,6 +89,7 @@ function startMain(): void {
   // The font faces the first screen does not draw with (see vite.config.ts).
   const styles = document.querySelector<HTMLLinkElement>('link[data-later-styles]');
   if (styles) styles.rel = 'stylesheet';
+  swapFirstLookFaces();
   const link = document.querySelector<HTMLLinkElement>('link[data-main-script]');
   if (link) void import(/* @vite-ignore */ link.href);
 }
@@ -68,17 +97,30 @@ function startMain(): void {
 /** Longest wait for the first frame: a page opened in a hidden tab gets no frames until it is shown. */
 const FIRST_FRAME_WAIT_MS = 200;
 
+/**
+ * Whether a frame drawn now shows the first screen as it is meant to look: in
+ * the document, with no font face still loading (the text would be set in a
+ * fallback face) and the pictures it preloads in.
+ */
+function firstLookReady(): boolean {
+  if (document.fonts && document.fonts.status !== 'loaded') return false;
+  const pictures = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')];
+  return pictures.every((link) => performance.getEntriesByName(link.href).length > 0);
+}
+
 function afterFirstLook(): void {
-  // A frame callback that finds the screen in the document runs just before the frame that paints it.
+  // A frame callback that finds the screen ready runs just before the frame that paints it.
   const frame = () => {
-    if (document.querySelector(SHELL_SELECTOR)) {
+    if (mainStarted) return;
+    const shell = document.querySelector(SHELL_SELECTOR);
+    if (shell && firstLookReady()) {
       performance.mark(FIRST_LOOK_PAINTED_MARK);
       // The next task runs once that frame is out.
       setTimeout(startMain, 0);
-    } else if (document.readyState === 'loading') {
-      requestAnimationFrame(frame);
-    } else {
+    } else if (!shell && document.readyState !== 'loading') {
       startMain();
+    } else {
+      requestAnimationFrame(frame);
     }
   };
   requestAnimationFrame(frame);

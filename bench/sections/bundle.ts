@@ -12,11 +12,32 @@ import { allAssets, initialAssets, sizeOf, uiDir } from '../lib/dist.js';
 
 const KB = 1024;
 
-/** The styles index.html carries inline (the app's style sheet and the first screen's), counted as CSS. */
+/** A font inline in a style sheet: url(data:font/...). */
+const INLINE_FONT = /url\(data:font\/[\w-]+;base64,([A-Za-z0-9+/=]+)\)/g;
+
+/** The styles index.html carries inline (the app's style sheet and the first screen's), counted as CSS without the fonts inline in them. */
 function inlineStyles(): { path: string; raw: number; gzip: number } {
-  const html = readFileSync(join(uiDir, 'index.html'), 'utf8');
-  const css = [...html.matchAll(/<style[^>]*>([^<]*)<\/style>/g)].map((m) => m[1]).join('');
+  const css = inlineCss().replace(INLINE_FONT, 'url()');
   return { path: 'index.html <style>.css', raw: Buffer.byteLength(css), gzip: gzipSync(css).length };
+}
+
+function inlineCss(): string {
+  const html = readFileSync(join(uiDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<style[^>]*>([^<]*)<\/style>/g)].map((m) => m[1]).join('');
+}
+
+/** Bytes of the fonts inline in index.html's styles (decoded), all and those of the Chinese face. */
+function inlineFonts(): { all: number; cjk: number } {
+  let all = 0;
+  let cjk = 0;
+  for (const rule of inlineCss().match(/@font-face\{[^}]*\}/g) ?? []) {
+    for (const m of rule.matchAll(INLINE_FONT)) {
+      const bytes = Buffer.from(m[1], 'base64').length;
+      all += bytes;
+      if (/Noto Sans SC/.test(rule)) cjk += bytes;
+    }
+  }
+  return { all, cjk };
 }
 
 section('bundle', 'Transferred JS and CSS', async (ctx) => {
@@ -40,9 +61,11 @@ section('bundle', 'Transferred JS and CSS', async (ctx) => {
   if (all.length > initial.length) {
     ctx.value('all JS + CSS chunks, gzip', 'KB', sum(all, 'gzip'));
   }
+  const fonts = inlineFonts();
+  if (fonts.all > 0) ctx.value("fonts inline in index.html (the first screen's subsets)", 'KB', fonts.all / KB);
   const biggest = [...initial].sort((a, b) => b.gzip - a.gzip)[0];
   if (biggest) ctx.note(`largest file at start: ${biggest.path} (${(biggest.gzip / KB).toFixed(1)} KB gzip); gzip at zlib's default level`);
-  await ctx.guard('Chinese font slices at start', () => firstScreenCjk(ctx));
+  await ctx.guard('Chinese font slices at start', () => firstScreenCjk(ctx, fonts.cjk));
 });
 
 /** The bundled Chinese face's slices, by their built file names. */
@@ -64,7 +87,7 @@ async function cjkSlices(page: Page): Promise<{ bytes: number; files: number; te
   }, CJK_SLICE.source);
 }
 
-async function firstScreenCjk(ctx: BenchContext): Promise<void> {
+async function firstScreenCjk(ctx: BenchContext, inline: number): Promise<void> {
   if (!agentBuilt()) return ctx.skip('Chinese font slices at start', 'the agent is not built yet');
   if (!chromiumPath()) return ctx.skip('Chinese font slices at start', 'chromium is not installed');
   const agent = await startAgent();
@@ -75,8 +98,11 @@ async function firstScreenCjk(ctx: BenchContext): Promise<void> {
     await page.goto(agent.url);
     await markTime(page);
     const { bytes, files, text } = await cjkSlices(page);
-    ctx.value('Chinese font slices at start', 'KB', bytes / KB);
-    ctx.note(`the first screen's Chinese characters "${text}" come from ${files} slices of the bundled face`);
+    ctx.value("Chinese font at start: slices fetched + the first screen's subsets inline", 'KB', (bytes + inline) / KB);
+    ctx.note(
+      `the first screen's Chinese characters "${text}": ${files} slices of the bundled face fetched (${(bytes / KB).toFixed(1)} KB), ` +
+        `${(inline / KB).toFixed(1)} KB of subsets inline in index.html`,
+    );
     await context.close();
   } finally {
     await browser.close();

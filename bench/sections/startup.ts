@@ -1,7 +1,10 @@
 // Opening the app, against a static page of the same size served by the same
 // agent, whose script sets a mark in its first frame:
 // - first look painted: navigation start → the first frame with the screen
-//   drawn at build time (the early script's mark, set the same way);
+//   drawn at build time, its font faces loaded and its pictures in (the early
+//   script's mark, set the same way: a frame set in a fallback face does not
+//   count). The browser's first contentful paint (the frame presented) is
+//   given beside it for both pages;
 // - button working: the "CONNECT NOW" button is tapped the moment the first
 //   look is painted, and the time runs from navigation start to the tap's
 //   answer painted. A fresh page has no entry chosen, so the answer is the
@@ -10,7 +13,7 @@
 // - app live: navigation start → the app's own VPN page painted its button.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { agentBuilt, startAgent } from '../lib/agent.js';
 import { markTime, navigationSplit } from '../lib/app.js';
 import { chromiumPath, launchChromium, newContext } from '../lib/browser.js';
@@ -46,10 +49,27 @@ function removeStaticPage(): void {
   rmSync(join(uiDir, STATIC_JS), { force: true });
 }
 
-/** Page-side probe, before any page script: the first tap's time and the frame that paints its answer. */
-function startupProbe(text: string): void {
+/** Console lines the probe writes, so the bench learns of them without evaluating anything in the page meanwhile. */
+const PROBE_PREFIX = 'vexa-bench:';
+
+/**
+ * Page-side probe, before any page script: reports the first-look (or floor)
+ * mark with the button's centre, the first tap's time and the frame that paints
+ * its answer. It reports on the console, because evaluating a script in the
+ * page (as polling from the bench does) takes the page's main thread for some
+ * 10 ms, and would land on the app's opening, not on the static page's.
+ */
+function startupProbe([text, marks, prefix]: [string, string[], string]): void {
   const probe: { tap: number | null; answer: number | null } = { tap: null, answer: null };
-  (window as unknown as { __startup: typeof probe }).__startup = probe;
+  const say = (what: string, value: unknown) => console.log(`${prefix}${what} ${JSON.stringify(value)}`);
+  new PerformanceObserver((list, observer) => {
+    const mark = list.getEntries().find((e) => marks.includes(e.name));
+    if (!mark) return;
+    observer.disconnect();
+    const button = [...document.querySelectorAll('button')].find((b) => /connect now/i.test(b.textContent ?? ''));
+    const r = button?.getBoundingClientRect();
+    say('mark', { at: mark.startTime, x: r ? r.left + r.width / 2 : null, y: r ? r.top + r.height / 2 : null });
+  }).observe({ type: 'mark', buffered: true });
   addEventListener(
     'click',
     (event) => {
@@ -64,10 +84,33 @@ function startupProbe(text: string): void {
     probe.answer = -1;
     requestAnimationFrame(() => {
       probe.answer = performance.now();
+      say('answer', { tap: probe.tap, answer: probe.answer });
     });
   });
   seen.observe(document, { childList: true, subtree: true, characterData: true });
 }
+
+/** The probe's next report of a kind. */
+function probeReport<T>(page: Page, what: string, timeoutMs = 15_000): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', onLine);
+      reject(new Error(`no ${what} from the page within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const onLine = (message: ConsoleMessage) => {
+      const line = message.text();
+      if (!line.startsWith(`${PROBE_PREFIX}${what} `)) return;
+      clearTimeout(timer);
+      page.off('console', onLine);
+      resolve(JSON.parse(line.slice(PROBE_PREFIX.length + what.length + 1)) as T);
+    };
+    page.on('console', onLine);
+  });
+}
+
+/** The browser's first contentful paint: when the first frame with text or a picture was presented. */
+const contentfulPaint = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
 
 interface AppOpening {
   look: number;
@@ -75,37 +118,21 @@ interface AppOpening {
   tapToAnswer: number;
   live: number;
   domContentLoaded: number;
+  paint: number;
 }
 
 /** Opens the app, taps "CONNECT NOW" the moment the first look is painted, and times it all. */
 async function openApp(page: Page, url: string): Promise<AppOpening> {
+  const marked = probeReport<{ at: number; x: number | null; y: number | null }>(page, 'mark');
+  const answered = probeReport<{ tap: number; answer: number }>(page, 'answer');
   await page.goto(url, { waitUntil: 'commit' });
-  const at = await page.waitForFunction(
-    (mark) => {
-      if (performance.getEntriesByName(mark).length === 0) return null;
-      const button = [...document.querySelectorAll('button')].find((b) => /connect now/i.test(b.textContent ?? ''));
-      if (!button) return null;
-      const r = button.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    },
-    FIRST_LOOK_MARK,
-    { timeout: 15_000, polling: 'raf' },
-  );
-  const { x, y } = (await at.jsonValue())!;
+  const { at: look, x, y } = await marked;
+  if (x === null || y === null) throw new Error('the first look has no "CONNECT NOW" button');
   await page.mouse.click(x, y);
-  const done = await page.waitForFunction(
-    () => {
-      const p = (window as unknown as { __startup: { tap: number | null; answer: number | null } }).__startup;
-      return p.answer !== null && p.answer >= 0 && p.tap !== null ? { tap: p.tap, answer: p.answer } : null;
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
-  const { tap, answer } = (await done.jsonValue())!;
-  const look = await markTime(page, FIRST_LOOK_MARK);
+  const { tap, answer } = await answered;
   const live = await markTime(page);
   const split = await navigationSplit(page);
-  return { look, working: answer, tapToAnswer: answer - tap, live, domContentLoaded: split.domContentLoaded };
+  return { look, working: answer, tapToAnswer: answer - tap, live, domContentLoaded: split.domContentLoaded, paint: await contentfulPaint(page) };
 }
 
 section('startup', 'Opening the app', async (ctx) => {
@@ -119,7 +146,7 @@ section('startup', 'Opening the app', async (ctx) => {
     const fresh = async <T>(what: string, body: (page: Page) => Promise<T>, retry = true): Promise<T> => {
       const context = await newContext(browser!);
       try {
-        await context.addInitScript(startupProbe, CHOOSE_SERVER_TEXT);
+        await context.addInitScript(startupProbe, [CHOOSE_SERVER_TEXT, [FIRST_LOOK_MARK, FLOOR_MARK], PROBE_PREFIX] as [string, string[], string]);
         return await body(await context.newPage());
       } catch (err) {
         if (!retry) throw err;
@@ -129,18 +156,23 @@ section('startup', 'Opening the app', async (ctx) => {
         await context.close();
       }
     };
+    const floorPaints: number[] = [];
     const app = () => fresh('the app', (page) => openApp(page, agent.url));
     const floorPage = () =>
       fresh('the static page', async (page) => {
         // A build elsewhere empties dist/ui; put the floor page back when it went.
         if (!existsSync(join(uiDir, STATIC_HTML))) writeStaticPage();
+        const marked = probeReport<{ at: number }>(page, 'mark');
         await page.goto(agent.url + STATIC_HTML, { waitUntil: 'commit' });
-        return markTime(page, FLOOR_MARK, 15_000);
+        const { at } = await marked;
+        floorPaints.push(await contentfulPaint(page));
+        return at;
       });
 
     // One unmeasured round warms the agent's file reads and the browser's processes.
     await app();
     await floorPage();
+    floorPaints.length = 0;
     const apps: AppOpening[] = [];
     const { floor } = await interleave(
       ctx.runs(20, 2),
@@ -165,6 +197,8 @@ section('startup', 'Opening the app', async (ctx) => {
     ctx.note(
       `tap → answer painted median ${summarize(of('tapToAnswer')).median.toFixed(1)} ms (the tap waits for the app to be live, then is replayed); ` +
         `DOMContentLoaded median ${summarize(of('domContentLoaded')).median.toFixed(1)} ms; ` +
+        `the browser's first contentful paint (frame presented, in 4 ms steps) median ${summarize(of('paint')).median.toFixed(0)} ms, ` +
+        `the static page's ${summarize(floorPaints).median.toFixed(0)} ms; ` +
         'a fresh page has no entry chosen, so the answer is the message "请选择或添加节点"',
     );
   } finally {
