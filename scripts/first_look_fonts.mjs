@@ -102,7 +102,9 @@ export async function firstLookFaces(sheet, styles, text, readFont) {
       text: held.join(''),
       font: `${style === 'normal' ? '' : `${style} `}${weight.split(/\s+/)[0]} 16px "${family}"`,
       rule:
-        `@font-face{font-family:"${family}${SUFFIX}";font-style:${style};font-display:swap;font-weight:${weight};` +
+        // block: the browser decodes data: URLs after the first layout, and a frame drawn before that
+        // leaves the text out rather than setting it in a fallback face (boxes for the ideographs).
+        `@font-face{font-family:"${family}${SUFFIX}";font-style:${style};font-display:block;font-weight:${weight};` +
         `src:url(data:font/woff2;base64,${Buffer.from(bytes).toString('base64')})format("woff2");unicode-range:${range([' ', ...held])}}`,
     });
   }
