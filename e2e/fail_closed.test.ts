@@ -117,7 +117,7 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
       });
     }
 
-    /** The page's looks since `since` as marks of the capture ("connecting" from the click on). */
+    /** The page's looks since `since` (the click) as marks of the capture. */
     async function markLooks(cap: LeakCapture, since: number): Promise<void> {
       // The look just waited for is recorded at the next frame.
       const looks = await ui.page.evaluate(
@@ -148,7 +148,10 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
 
     async function connect(cap: LeakCapture): Promise<number> {
       const clicked = Date.now();
-      cap.mark('connecting', clicked);
+      // Until the agent reports "connecting" (once its kill switch is in), the
+      // page still shows "Disconnected"; from then on the looks it paints,
+      // frame by frame (markLooks), say what is guarded.
+      cap.mark('disconnected', clicked);
       await ui.connect();
       await ui.expectLook('connected', 30_000);
       return clicked;
