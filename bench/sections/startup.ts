@@ -109,6 +109,11 @@ function probeReport<T>(page: Page, what: string, timeoutMs = 15_000): Promise<T
 }
 
 /** The browser's first contentful paint: when the first frame with text or a picture was presented. */
+/** A median for a note; the browser may not have reported a figure (its paint entries come late under load). */
+function medianText(samples: number[], digits: number): string {
+  return samples.some(Number.isFinite) ? summarize(samples).median.toFixed(digits) : 'n/a';
+}
+
 const contentfulPaint = (page: Page) =>
   page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
 
@@ -195,10 +200,10 @@ section('startup', 'Opening the app', async (ctx) => {
     });
     ctx.compare("app live: navigation start → the app's VPN button painted", 'ms', of('live'), floor, floorName);
     ctx.note(
-      `tap → answer painted median ${summarize(of('tapToAnswer')).median.toFixed(1)} ms (the tap waits for the app to be live, then is replayed); ` +
-        `DOMContentLoaded median ${summarize(of('domContentLoaded')).median.toFixed(1)} ms; ` +
-        `the browser's first contentful paint (frame presented, in 4 ms steps) median ${summarize(of('paint')).median.toFixed(0)} ms, ` +
-        `the static page's ${summarize(floorPaints).median.toFixed(0)} ms; ` +
+      `tap → answer painted median ${medianText(of('tapToAnswer'), 1)} ms (the tap waits for the app to be live, then is replayed); ` +
+        `DOMContentLoaded median ${medianText(of('domContentLoaded'), 1)} ms; ` +
+        `the browser's first contentful paint (frame presented, in 4 ms steps) median ${medianText(of('paint'), 0)} ms, ` +
+        `the static page's ${medianText(floorPaints, 0)} ms; ` +
         'a fresh page has no entry chosen, so the answer is the message "请选择或添加节点"',
     );
   } finally {
