@@ -44,6 +44,7 @@ import type { TunnelFailure, TunnelStateName } from '../../protocol/messages.js'
 import { BackendUnavailableError, mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
 import type { ViciSection } from '../vici/message.js';
 import { expectSuccess, ViciCommandError, type RequestOptions } from '../vici/session.js';
+import type { DnsChannel } from '../net/dns.js';
 import { GuardError, type TunnelGuard } from '../net/guard.js';
 import { defaultDeps, type StrongswanOptions } from './strongswan_deps.js';
 import { boundedFailure, classifyFailure, describeFailure, type FailureEvidence } from './strongswan_failure.js';
@@ -81,6 +82,8 @@ export interface ViciClient {
 /** The daemon the backend drives: the embedded charon, or none when attached. */
 export interface CharonDaemon {
   readonly socketPath: string;
+  /** How our charon hands over the pushed DNS servers (default updown). */
+  readonly dns?: DnsChannel;
   onExit(listener: (reason: string) => void): () => void;
   stop(): Promise<void>;
 }
@@ -331,7 +334,7 @@ export class StrongswanBackend implements TunnelBackend {
       await this.control.request('unload-conn', { name: CONN_NAME });
       await this.control.request('unload-shared', { id: SECRET_ID });
       if (!this.deps.attached) await this.loadTrustedCas(this.control);
-      await this.deps.guard?.start(this.deps.attached ? null : path.dirname(daemon.socketPath));
+      await this.deps.guard?.start(this.deps.attached ? null : path.dirname(daemon.socketPath), daemon.dns ?? 'updown');
     } catch (err) {
       this.control?.close();
       this.events?.close();

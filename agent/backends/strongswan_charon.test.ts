@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ViciSession } from '../vici/session.js';
 import { CHARON_PATH, charonCommand, SETPRIV_PATH, setprivHasPdeathsig, checkCharonUsable, checkIkePortsFree, hasNetAdmin, RingLog, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
-import { CHARON_PLUGINS } from './strongswan_config.js';
+import { charonPlugins } from './strongswan_config.js';
 import { BackendUnavailableError } from '../backend.js';
 
 function whyNot(): string | null {
@@ -88,7 +88,7 @@ describe.skipIf(skip !== null)(`embedded charon-systemd${skip ? ` (skipped: ${sk
     expect(version.daemon).toBe('charon-systemd');
     expect(version.version).toMatch(/^\d+\.\d+/);
     const stats = await vici.request('stats');
-    expect((stats.plugins as string[]).filter((p) => p !== 'charon-systemd')).toEqual([...CHARON_PLUGINS]);
+    expect((stats.plugins as string[]).filter((p) => p !== 'charon-systemd')).toEqual(charonPlugins(charon.dns));
     const conns: unknown[] = [];
     await vici.streamedRequest('list-conns', 'list-conn', undefined, (m) => conns.push(m));
     expect(conns).toEqual([]);

@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import debianPackages from '../../scripts/debian_packages.json';
 import { BackendUnavailableError } from '../backend.js';
-import { CHARON_PLUGINS, charonConf } from './strongswan_config.js';
+import { DNS_FILE_NAME, type DnsChannel } from '../net/dns.js';
+import { CHARON_PLUGINS, RESOLVCONF_EXEC, charonConf } from './strongswan_config.js';
 
 export const CHARON_PATH = '/usr/sbin/charon-systemd';
 /** util-linux's setpriv: sets the parent-death signal, then execs charon (same pid). */
@@ -175,6 +176,8 @@ export interface EmbeddedCharon {
   readonly socketPath: string;
   readonly runtimeDir: string;
   readonly pid: number | undefined;
+  /** How this charon hands the pushed DNS servers to the agent. */
+  readonly dns: DnsChannel;
   /** Resolves when the process has ended (any reason). */
   readonly exited: Promise<void>;
   /** Whether the process is still running. */
@@ -196,9 +199,16 @@ export interface StartCharonOptions {
   netns?: string;
   /** setpriv to run charon through (default SETPRIV_PATH); null: none. */
   setpriv?: string | null;
+  /** resolvconf as the resolve plugin would find it (default RESOLVCONF_EXEC): where it exists, the updown channel is used. */
+  resolvconfPath?: string;
 }
 
 const SOCKET_NAME = 'charon.vici';
+
+/** The resolve plugin, unless it would run resolvconf on this machine. */
+export function dnsChannel(resolvconfPath: string = RESOLVCONF_EXEC): DnsChannel {
+  return fs.existsSync(resolvconfPath) ? 'updown' : 'resolve';
+}
 
 /** Starts charon-systemd with a private config; resolves once its VICI socket is there (mode 0600). */
 export async function startEmbeddedCharon(opts: StartCharonOptions = {}): Promise<EmbeddedCharon> {
@@ -219,7 +229,8 @@ export async function startEmbeddedCharon(opts: StartCharonOptions = {}): Promis
   const socketPath = path.join(runtimeDir, SOCKET_NAME);
   const confPath = path.join(runtimeDir, 'strongswan.conf');
   fs.rmSync(socketPath, { force: true });
-  fs.writeFileSync(confPath, charonConf(socketPath), { mode: 0o600 });
+  const dns = dnsChannel(opts.resolvconfPath);
+  fs.writeFileSync(confPath, charonConf(socketPath, dns, path.join(runtimeDir, DNS_FILE_NAME)), { mode: 0o600 });
 
   const log = new RingLog();
   const exitListeners = new Set<(reason: string) => void>();
@@ -275,6 +286,7 @@ export async function startEmbeddedCharon(opts: StartCharonOptions = {}): Promis
     socketPath,
     runtimeDir,
     pid: child.pid,
+    dns,
     exited,
     running: () => exitReason === null,
     recentLog: () => log.tail(),

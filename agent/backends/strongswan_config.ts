@@ -2,6 +2,7 @@
 // embedded daemon and the one connection it loads over VICI. Every value from
 // the user (address, user name, password) travels only as a VICI value.
 import type { ConnectParams } from '../backend.js';
+import type { DnsChannel } from '../net/dns.js';
 import type { ViciSection } from '../vici/message.js';
 
 /** Name of the one IKE connection and of its child. */
@@ -9,18 +10,25 @@ export const CONN_NAME = 'vexa';
 /** Identifier of the EAP secret, so that it can be unloaded again. */
 export const SECRET_ID = 'vexa-eap';
 
+/** Where the resolve plugin looks for resolvconf (fixed when strongSwan is built); where it exists, updown is used instead. */
+export const RESOLVCONF_EXEC = '/sbin/resolvconf';
+
 /**
  * Plugins of the embedded charon, in load order. kernel-libipsec (userland ESP
  * on a TUN device) comes before kernel-netlink; kdf and eap-identity are needed
- * for the EAP exchange to proceed. updown, with its DNS handler, hands the DNS
- * servers the server pushes to our updown script (see agent/net/dns.ts); it
- * comes before vici so that the script has run when child-updown reaches us.
- * resolve is left out on purpose: it would change the machine's resolver itself.
+ * for the EAP exchange to proceed. The pushed DNS servers reach the agent
+ * through resolve or updown (see agent/net/dns.ts); updown comes before vici
+ * so that its script has run when child-updown reaches us.
  */
-export const CHARON_PLUGINS = [
-  'random', 'nonce', 'openssl', 'pem', 'pkcs1', 'x509', 'constraints', 'kdf',
-  'kernel-libipsec', 'kernel-netlink', 'socket-default', 'updown', 'vici', 'attr', 'eap-identity', 'eap-mschapv2',
-] as const;
+export function charonPlugins(dns: DnsChannel): string[] {
+  return [
+    'random', 'nonce', 'openssl', 'pem', 'pkcs1', 'x509', 'constraints', 'kdf',
+    'kernel-libipsec', 'kernel-netlink', 'socket-default', dns, 'vici', 'attr', 'eap-identity', 'eap-mschapv2',
+  ];
+}
+
+/** Every plugin either channel may load: what the machine must have. */
+export const CHARON_PLUGINS: readonly string[] = [...new Set([...charonPlugins('resolve'), ...charonPlugins('updown')])];
 
 /**
  * Key exchange methods offered, most preferred first: the elliptic curves
@@ -81,8 +89,27 @@ export const INITIATE_TIMEOUT_MS = 19_000;
 /** Dead peer detection: an idle tunnel probes the server this often; a dead one is noticed within ~DPD + give-up. */
 export const DPD_DELAY = '10s';
 
-/** strongswan.conf of the embedded charon: explicit plugins, nothing read from /etc, VICI on a private socket. */
-export function charonConf(socketPath: string): string {
+/**
+ * strongswan.conf of the embedded charon: explicit plugins, nothing read from
+ * /etc, VICI on a private socket. dnsFile: where the resolve plugin writes the
+ * pushed DNS servers (resolve channel only).
+ */
+export function charonConf(socketPath: string, dns: DnsChannel = 'updown', dnsFile?: string): string {
+  if (dns === 'resolve' && (!dnsFile || !/^[A-Za-z0-9_./-]+$/.test(dnsFile))) {
+    throw new Error(`unusable path for the DNS file: ${JSON.stringify(dnsFile)}`);
+  }
+  const dnsSection =
+    dns === 'resolve'
+      ? `    resolve {
+      # The pushed DNS servers, for the agent to apply; never the machine's resolver.
+      file = ${dnsFile}
+    }
+`
+      : `    updown {
+      # Keep the pushed DNS servers for our updown script instead of failing on them.
+      dns_handler = yes
+    }
+`;
   return `# Written by the Vexa VPN agent for its own charon; removed when the agent stops.
 charon-systemd {
   journal {
@@ -91,7 +118,7 @@ charon-systemd {
 }
 charon {
   load_modular = no
-  load = ${CHARON_PLUGINS.join(' ')}
+  load = ${charonPlugins(dns).join(' ')}
   # This charon only ever starts connections; it answers no one.
   initiator_only = yes
   install_virtual_ip = yes
@@ -111,11 +138,7 @@ charon {
     vici {
       socket = unix://${socketPath}
     }
-    updown {
-      # Keep the pushed DNS servers for our updown script instead of failing on them.
-      dns_handler = yes
-    }
-    openssl {
+${dnsSection}    openssl {
       # MD4, which EAP-MSCHAPv2 needs, lives in OpenSSL's legacy provider.
       load_legacy = yes
     }

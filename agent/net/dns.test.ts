@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DnsManager, KEPT_NAME, parsePushedDns, updownScript } from './dns.js';
+import { DnsManager, KEPT_NAME, parsePushedDns, parseResolveFile, updownScript } from './dns.js';
 import type { CommandRunner } from './run.js';
 
 describe('pushed DNS servers', () => {
@@ -17,6 +17,15 @@ describe('pushed DNS servers', () => {
     ['repeats', 'PLUTO_DNS4_1=10.0.0.1\nPLUTO_DNS4_2=10.0.0.1\n', ['10.0.0.1']],
   ])('%s', (_what, text, want) => {
     expect(parsePushedDns(text)).toEqual(want);
+  });
+
+  it.each([
+    // charon's resolve plugin puts each server above the lines already there.
+    ['the last written first, IPv4 first', 'nameserver fd00::53   # by strongSwan\nnameserver 10.0.0.2   # by strongSwan\nnameserver 10.0.0.1   # by strongSwan\n', ['10.0.0.1', '10.0.0.2', 'fd00::53']],
+    ['no file content', '', []],
+    ['lines not the plugin\'s, values no address', 'nameserver 192.168.1.1\nnameserver 10.0.0.1; rm   # by strongSwan\n# nameserver 10.9.9.9   # by strongSwan\nnameserver 10.0.0.3   # by strongSwan\n', ['10.0.0.3']],
+  ])('from the resolve plugin: %s', (_what, text, want) => {
+    expect(parseResolveFile(text)).toEqual(want);
   });
 
   it('the updown script writes only the pushed servers, only to the given file, and refuses a path it would have to quote', () => {

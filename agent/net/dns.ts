@@ -1,14 +1,19 @@
 // DNS while the tunnel is up: the servers the VPN server pushed, and nothing else.
 //
-// How the pushed servers reach us: charon's updown plugin, with its DNS
-// handler on, takes the INTERNAL_IP4_DNS / INTERNAL_IP6_DNS attributes and
-// passes them to the child's updown script as PLUTO_DNS4_n / PLUTO_DNS6_n. Our
-// script only writes those lines to a file in the agent's private runtime
-// folder; the agent reads it when the child comes up and applies them itself.
-// The resolve plugin, the other handler, was not chosen: in the strongSwan we
-// run on it calls /sbin/resolvconf whenever that exists (a system-wide change
-// the agent could neither see nor undo after a crash), and otherwise rewrites
-// the file it is given; VICI's events and list-sas do not carry the attributes.
+// How the pushed servers reach us: through one of two charon plugins, chosen
+// when our charon starts (see DnsChannel).
+//   - resolve, where no /sbin/resolvconf exists: the plugin writes each
+//     INTERNAL_IP4_DNS / INTERNAL_IP6_DNS server as a line of a file we name,
+//     in the agent's private runtime folder, while charon handles the IKE
+//     SA's configuration payload, so before charon reports the SA up. Nothing
+//     else is run and no other file is touched.
+//   - updown, where /sbin/resolvconf exists (the resolve plugin would then run
+//     it, a system-wide change the agent could neither see nor undo after a
+//     crash; this strongSwan has no setting to stop that): the updown plugin,
+//     its DNS handler on, passes the servers to the child's updown script as
+//     PLUTO_DNS4_n / PLUTO_DNS6_n, and our script writes them to that file.
+// VICI's events and list-sas do not carry the attributes. The agent reads the
+// file and applies the servers itself.
 //
 // How they are applied:
 //   - with systemd-resolved serving this machine (resolvectl works and
@@ -31,6 +36,15 @@ export const RESOLV_CONF = '/etc/resolv.conf';
 export const KEPT_NAME = 'resolv.conf.kept';
 const STUB_ADDRESSES = new Set(['127.0.0.53', '127.0.0.54']);
 const IFNAME = /^[A-Za-z0-9_.-]{1,15}$/;
+
+/**
+ * How charon hands the pushed DNS servers to the agent: its resolve plugin
+ * writing them to our file, or its updown plugin passing them to our script.
+ */
+export type DnsChannel = 'resolve' | 'updown';
+
+/** The file in charon's runtime folder the pushed DNS servers are written to, by either channel. */
+export const DNS_FILE_NAME = 'dns';
 
 /** The updown script charon runs for our child: it writes the pushed DNS servers to dnsFile. */
 export function updownScript(dnsFile: string): string {
@@ -75,6 +89,22 @@ export function parsePushedDns(text: string): string[] {
   }
   found.sort((a, b) => a.family - b.family || a.index - b.index);
   return [...new Set(found.map((f) => f.address))];
+}
+
+/**
+ * The servers in the resolve plugin's file, in the server's order, IPv4 first.
+ * The plugin puts each server it installs above the lines already there, so
+ * the file lists them last first; only its own lines count.
+ */
+export function parseResolveFile(text: string): string[] {
+  const found: string[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^nameserver\s+(\S+)\s+# by strongSwan\s*$/.exec(line);
+    if (m && isIP(m[1]) !== 0) found.push(m[1]);
+  }
+  found.reverse();
+  const ordered = [...found.filter((a) => isIP(a) === 4), ...found.filter((a) => isIP(a) === 6)];
+  return [...new Set(ordered)];
 }
 
 /** The name servers of a resolv.conf text. */

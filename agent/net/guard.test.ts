@@ -89,6 +89,39 @@ describe('NetworkGuard', () => {
     expect(scripts[2]).toBe('insert rule inet vexa_vpn dns ip daddr { 198.51.100.53 } accept\n');
   });
 
+  it("with charon's resolve plugin: no script of ours, the device and the pushed DNS let through in one step as the IKE SA is up", async () => {
+    const g = guard();
+    await g.start(runtime, 'resolve');
+    expect(g.updownPath).toBeNull();
+    expect(fs.readdirSync(runtime)).not.toContain('updown.sh');
+    await g.beforeConnect('192.0.2.1');
+    // What the plugin writes while charon takes in the IKE SA's configuration.
+    fs.writeFileSync(path.join(runtime, DNS_FILE_NAME), 'nameserver fd00::53   # by strongSwan\nnameserver 198.51.100.53   # by strongSwan\n');
+    fs.writeFileSync(path.join(dir, 'resolv.conf'), 'nameserver 192.168.1.1\n');
+    await g.openDevice(['198.18.0.1']);
+    await g.up(['198.18.0.1']);
+    expect(scripts).toHaveLength(2);
+    expect(scripts[1]).toContain('oifname "ipsec0" goto tunnel');
+    expect(scripts[1]).toContain('198.51.100.53');
+    expect(scripts[1]).not.toContain('fd00::53'); // no IPv6 address from the server
+    expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toContain('nameserver 198.51.100.53\n');
+    await g.released();
+    expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toBe('nameserver 192.168.1.1\n');
+  });
+
+  it('with the resolve plugin and no servers pushed: the device opened with DNS held, then DNS through the tunnel to any server', async () => {
+    const g = guard();
+    await g.start(runtime, 'resolve');
+    fs.writeFileSync(path.join(runtime, DNS_FILE_NAME), 'nameserver 10.9.9.9   # by strongSwan\n'); // an earlier SA's
+    await g.beforeConnect('192.0.2.1');
+    await g.openDevice(['198.18.0.1']);
+    await g.up(['198.18.0.1']);
+    expect(scripts).toHaveLength(3);
+    expect(scripts.join('')).not.toContain('10.9.9.9');
+    expect(scripts[2]).toBe('insert rule inet vexa_vpn dns accept\n');
+    expect(logs.join('\n')).not.toContain('no word from the updown script');
+  });
+
   it('the device found in the interface list Node reads (no program started); addresses resolved beforehand are not looked up again', async () => {
     const g = guard(async () => Promise.reject(new Error('looked up again')));
     await g.start(runtime);

@@ -4,7 +4,10 @@
 //   beforeConnect() before the first IKE packet: the kill switch in (IKE to
 //                   those addresses only)
 //   openDevice()    the IKE SA is up, its child being installed: the tunnel
-//                   device let through, DNS into it not yet
+//                   device let through, DNS into it only to the pushed
+//                   servers once they are known (at once when charon's
+//                   resolve plugin wrote them; after the child's updown
+//                   script otherwise)
 //   up()            the child SA is installed: the tunnel device and the pushed
 //                   DNS servers let through, DNS pointed at them
 //   down()          the tunnel is gone (failure or disconnect): DNS put back;
@@ -18,7 +21,9 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TunnelStateName } from '../../protocol/messages.js';
-import { DnsManager, parsePushedDns, updownScript } from './dns.js';
+import { DNS_FILE_NAME, DnsManager, parsePushedDns, parseResolveFile, updownScript, type DnsChannel } from './dns.js';
+
+export { DNS_FILE_NAME };
 import { KillSwitch, KillSwitchError, type KillSwitchPolicy } from './killswitch.js';
 import { OWNER_FILE, cleanLeftovers, clearTunnelRecord, writeTunnelRecord } from './leftovers.js';
 import { PrestartedRunner, spawnRunner, type CommandRunner } from './run.js';
@@ -57,7 +62,6 @@ export interface GuardOptions {
 export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'beforeConnect' | 'openDevice' | 'up' | 'down' | 'released' | 'shown' | 'updownPath'>;
 
 export const UPDOWN_NAME = 'updown.sh';
-export const DNS_FILE_NAME = 'dns';
 
 async function resolveHost(host: string): Promise<string[]> {
   const found = await lookup(host, { all: true, verbatim: true });
@@ -76,8 +80,10 @@ export class NetworkGuard {
   private leftoverKept = false;
   /** The guard's steps run one at a time, in order: a release must not overtake the next connect's kill switch. */
   private queue: Promise<unknown> = Promise.resolve();
-  /** The file our updown script writes the pushed DNS servers to; null: no script of ours runs. */
+  /** The file charon's resolve plugin or our updown script writes the pushed DNS servers to; null: neither. */
   private dnsFile: string | null = null;
+  /** How the pushed DNS servers reach dnsFile. */
+  private dnsChannel: DnsChannel = 'updown';
   /** Our updown script, for the connection's child; null when charon is not ours to run it. */
   updownPath: string | null = null;
 
@@ -93,13 +99,14 @@ export class NetworkGuard {
   /**
    * At open: a dead agent's leftovers. runtimeDir: our charon's private folder
    * (null for someone else's charon), where our updown script goes and which
-   * is marked with our pid.
+   * is marked with our pid; dns: how that charon hands over the pushed DNS
+   * servers (the resolve plugin needs no script).
    */
-  async start(runtimeDir: string | null): Promise<void> {
-    return this.serial(() => this.startNow(runtimeDir));
+  async start(runtimeDir: string | null, dns: DnsChannel = 'updown'): Promise<void> {
+    return this.serial(() => this.startNow(runtimeDir, dns));
   }
 
-  private async startNow(runtimeDir: string | null): Promise<void> {
+  private async startNow(runtimeDir: string | null, dns: DnsChannel): Promise<void> {
     fs.mkdirSync(this.opts.stateDir, { recursive: true, mode: 0o700 });
     if (runtimeDir) fs.writeFileSync(path.join(runtimeDir, OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
     const report = await cleanLeftovers({
@@ -113,6 +120,12 @@ export class NetworkGuard {
     this.leftoverKept = report.killSwitchKept;
     if (!runtimeDir) return;
     const dnsFile = path.join(runtimeDir, DNS_FILE_NAME);
+    this.dnsChannel = dns;
+    if (dns === 'resolve') {
+      this.dnsFile = dnsFile;
+      this.updownPath = null;
+      return;
+    }
     const script = path.join(runtimeDir, UPDOWN_NAME);
     try {
       fs.writeFileSync(script, updownScript(dnsFile), { mode: 0o700 });
@@ -146,6 +159,7 @@ export class NetworkGuard {
   }
 
   private async beforeConnectNow(servers: string[]): Promise<string[]> {
+    // No IKE SA of ours is up now, so no server of an earlier one can be read as this one's.
     if (this.dnsFile) fs.rmSync(this.dnsFile, { force: true });
     await this.applyPolicy({ servers, tunnelDevice: null, dns: null, ipv6InTunnel: false });
     this.leftoverKept = false;
@@ -155,12 +169,14 @@ export class NetworkGuard {
 
   /**
    * The IKE SA is up with these virtual IPs and its child is being installed:
-   * the tunnel device is let through already, DNS not yet (which servers the
-   * server pushed is known only once the child is up). Nothing is routed into
-   * the device before the child's routes are in, and what enters it leaves
-   * only encrypted to the server; this takes the kill switch's larger change
-   * off the moment the child is up. Does nothing if the device is not found;
-   * up() then does it all.
+   * the tunnel device is let through already. Nothing is routed into the
+   * device before the child's routes are in, and what enters it leaves only
+   * encrypted to the server; this takes the kill switch's larger change off
+   * the moment the child is up. DNS into the device goes only to the pushed
+   * servers, and only once they are known: the resolve plugin has written
+   * them by now (it does so while charon takes in the SA's configuration),
+   * the updown script only once the child is up. Does nothing if the device
+   * is not found; up() then does it all.
    */
   async openDevice(vips: readonly string[]): Promise<void> {
     return this.serial(async () => {
@@ -168,7 +184,11 @@ export class NetworkGuard {
       if (!base || base.tunnelDevice !== null) return;
       const device = await this.tunnelDevice(vips);
       if (!device) return;
-      await this.applyPolicy({ ...base, tunnelDevice: device, dns: null, dnsPending: true, ipv6InTunnel: vips.some((v) => isIP(v) === 6) });
+      const ipv6InTunnel = vips.some((v) => isIP(v) === 6);
+      const known = this.dnsChannel === 'resolve' ? this.readDnsFile(parseResolveFile) : null;
+      const pushed = known?.filter((s) => ipv6InTunnel || isIP(s) === 4) ?? [];
+      if (pushed.length > 0) await this.applyPolicy({ ...base, tunnelDevice: device, dns: pushed, ipv6InTunnel });
+      else await this.applyPolicy({ ...base, tunnelDevice: device, dns: null, dnsPending: true, ipv6InTunnel });
     });
   }
 
@@ -187,7 +207,8 @@ export class NetworkGuard {
     const pushed = allPushed.filter((s) => ipv6InTunnel || isIP(s) === 4);
     const dns = pushed.length > 0 ? pushed : null;
     if (!ipv6InTunnel) this.opts.log('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
-    await this.applyPolicy({ servers: base.servers, tunnelDevice: device, dns, ipv6InTunnel });
+    const policy: KillSwitchPolicy = { servers: base.servers, tunnelDevice: device, dns, ipv6InTunnel };
+    if (!samePolicy(base, policy)) await this.applyPolicy(policy);
     writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...base.servers], device });
     try {
       await this.dns.apply(device, pushed);
@@ -222,7 +243,8 @@ export class NetworkGuard {
       this.policy = null;
       this.leftoverKept = false;
       clearTunnelRecord(this.opts.stateDir);
-      if (this.dnsFile) fs.rmSync(this.dnsFile, { force: true });
+      // The resolve plugin's file is charon's: it takes its own lines out when the SA goes.
+      if (this.dnsFile && this.dnsChannel === 'updown') fs.rmSync(this.dnsFile, { force: true });
     } catch (err) {
       this.opts.log(`${(err as Error).message}: traffic stays blocked`);
     }
@@ -283,21 +305,45 @@ export class NetworkGuard {
     }
   }
 
-  /** The DNS servers the updown script saw; it writes its file (maybe empty) on every up. */
+  /**
+   * The pushed DNS servers. The resolve plugin has written its file before the
+   * child is up, or not at all when none were pushed; the updown script writes
+   * its file (maybe empty) on every up, a moment after charon reports it.
+   */
   private async pushedDns(): Promise<string[]> {
-    const file = this.dnsFile;
-    if (!file) return [];
+    if (!this.dnsFile) return [];
+    if (this.dnsChannel === 'resolve') return this.readDnsFile(parseResolveFile) ?? [];
     const deadline = Date.now() + (this.opts.dnsFileWaitMs ?? 1000);
     for (;;) {
-      try {
-        return parsePushedDns(fs.readFileSync(file, 'utf8'));
-      } catch {
-        if (Date.now() > deadline) {
-          this.opts.log('no word from the updown script about DNS servers: taking it that the server pushed none');
-          return [];
-        }
-        await sleep(5);
+      const found = this.readDnsFile(parsePushedDns);
+      if (found) return found;
+      if (Date.now() > deadline) {
+        this.opts.log('no word from the updown script about DNS servers: taking it that the server pushed none');
+        return [];
       }
+      await sleep(5);
     }
   }
+
+  /** The servers in the DNS file; null while there is none. */
+  private readDnsFile(parse: (text: string) => string[]): string[] | null {
+    if (!this.dnsFile) return null;
+    try {
+      return parse(fs.readFileSync(this.dnsFile, 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Whether two policies let the same traffic through. */
+function samePolicy(a: KillSwitchPolicy, b: KillSwitchPolicy): boolean {
+  const list = (x: readonly string[] | null) => (x === null ? null : x.join(' '));
+  return (
+    list(a.servers) === list(b.servers) &&
+    a.tunnelDevice === b.tunnelDevice &&
+    Boolean(a.dnsPending) === Boolean(b.dnsPending) &&
+    (a.dnsPending ? true : list(a.dns) === list(b.dns)) &&
+    a.ipv6InTunnel === b.ipv6InTunnel
+  );
 }
