@@ -89,7 +89,7 @@ describe('NetworkGuard', () => {
     expect(scripts[2]).toBe('insert rule inet vexa_vpn dns ip daddr { 198.51.100.53 } accept\n');
   });
 
-  it("with charon's resolve plugin: no script of ours, the device and the pushed DNS let through in one step as the IKE SA is up", async () => {
+  it("with charon's resolve plugin: no script of ours, the device and the pushed DNS let through and the resolver pointed there in one step as the IKE SA is up", async () => {
     const g = guard();
     await g.start(runtime, 'resolve');
     expect(g.updownPath).toBeNull();
@@ -99,12 +99,14 @@ describe('NetworkGuard', () => {
     fs.writeFileSync(path.join(runtime, DNS_FILE_NAME), 'nameserver fd00::53   # by strongSwan\nnameserver 198.51.100.53   # by strongSwan\n');
     fs.writeFileSync(path.join(dir, 'resolv.conf'), 'nameserver 192.168.1.1\n');
     await g.openDevice(['198.18.0.1']);
-    await g.up(['198.18.0.1']);
     expect(scripts).toHaveLength(2);
     expect(scripts[1]).toContain('oifname "ipsec0" goto tunnel');
     expect(scripts[1]).toContain('198.51.100.53');
     expect(scripts[1]).not.toContain('fd00::53'); // no IPv6 address from the server
     expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toContain('nameserver 198.51.100.53\n');
+    await g.up(['198.18.0.1']);
+    expect(scripts).toHaveLength(2);
+    expect(logs.filter((l) => l.startsWith('DNS through the tunnel'))).toHaveLength(1);
     await g.released();
     expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toBe('nameserver 192.168.1.1\n');
   });

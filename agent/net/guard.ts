@@ -5,11 +5,12 @@
 //                   those addresses only)
 //   openDevice()    the IKE SA is up, its child being installed: the tunnel
 //                   device let through, DNS into it only to the pushed
-//                   servers once they are known (at once when charon's
-//                   resolve plugin wrote them; after the child's updown
-//                   script otherwise)
+//                   servers once they are known; when charon's resolve
+//                   plugin wrote them, they are let through and the
+//                   resolver pointed at them now, otherwise in up()
 //   up()            the child SA is installed: the tunnel device and the pushed
-//                   DNS servers let through, DNS pointed at them
+//                   DNS servers let through, DNS pointed at them (whatever
+//                   openDevice() left to do)
 //   down()          the tunnel is gone (failure or disconnect): DNS put back;
 //                   the kill switch stays
 //   released()      "disconnected" was reported: the kill switch comes out
@@ -84,6 +85,8 @@ export class NetworkGuard {
   private dnsFile: string | null = null;
   /** How the pushed DNS servers reach dnsFile. */
   private dnsChannel: DnsChannel = 'updown';
+  /** The device and servers the machine's resolver points at now, when we pointed it there. */
+  private dnsApplied: string | null = null;
   /** Our updown script, for the connection's child; null when charon is not ours to run it. */
   updownPath: string | null = null;
 
@@ -187,8 +190,15 @@ export class NetworkGuard {
       const ipv6InTunnel = vips.some((v) => isIP(v) === 6);
       const known = this.dnsChannel === 'resolve' ? this.readDnsFile(parseResolveFile) : null;
       const pushed = known?.filter((s) => ipv6InTunnel || isIP(s) === 4) ?? [];
-      if (pushed.length > 0) await this.applyPolicy({ ...base, tunnelDevice: device, dns: pushed, ipv6InTunnel });
-      else await this.applyPolicy({ ...base, tunnelDevice: device, dns: null, dnsPending: true, ipv6InTunnel });
+      if (pushed.length === 0) {
+        await this.applyPolicy({ ...base, tunnelDevice: device, dns: null, dnsPending: true, ipv6InTunnel });
+        return;
+      }
+      await this.applyPolicy({ ...base, tunnelDevice: device, dns: pushed, ipv6InTunnel });
+      // The resolver may point at them already: until the child's routes are
+      // in, a query to them goes nowhere (the kill switch drops it outside the
+      // device, the device has no SA for it), as every query did meanwhile.
+      await this.applyDns(device, pushed);
     });
   }
 
@@ -211,10 +221,18 @@ export class NetworkGuard {
     if (!samePolicy(base, policy)) await this.applyPolicy(policy);
     writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...base.servers], device });
     try {
-      await this.dns.apply(device, pushed);
+      await this.applyDns(device, pushed);
     } catch (err) {
       throw new GuardError('firewall', `cannot set the DNS servers: ${(err as Error).message}`);
     }
+  }
+
+  /** Points the machine's resolver at the pushed servers, unless it points there already. */
+  private async applyDns(device: string, pushed: readonly string[]): Promise<void> {
+    const key = `${device} ${pushed.join(' ')}`;
+    if (this.dnsApplied === key) return;
+    await this.dns.apply(device, pushed);
+    this.dnsApplied = key;
   }
 
   /** The tunnel is gone: the machine's resolver comes back; the kill switch holds. */
@@ -223,6 +241,7 @@ export class NetworkGuard {
   }
 
   private async downNow(): Promise<void> {
+    this.dnsApplied = null;
     try {
       await this.dns.restore();
     } catch (err) {
