@@ -111,16 +111,17 @@ describe('NetworkGuard', () => {
     expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toBe('nameserver 192.168.1.1\n');
   });
 
-  it('with the resolve plugin and no servers pushed: the device opened with DNS held, then DNS through the tunnel to any server', async () => {
+  it('with the resolve plugin and no servers pushed: the device and DNS through the tunnel to any server in one step as the IKE SA is up', async () => {
     const g = guard();
     await g.start(runtime, 'resolve');
     fs.writeFileSync(path.join(runtime, DNS_FILE_NAME), 'nameserver 10.9.9.9   # by strongSwan\n'); // an earlier SA's
     await g.beforeConnect('192.0.2.1');
     await g.openDevice(['198.18.0.1']);
     await g.up(['198.18.0.1']);
-    expect(scripts).toHaveLength(3);
+    expect(scripts).toHaveLength(2);
     expect(scripts.join('')).not.toContain('10.9.9.9');
-    expect(scripts[2]).toBe('insert rule inet vexa_vpn dns accept\n');
+    expect(scripts[1]).toContain('oifname "ipsec0" goto tunnel');
+    expect(scripts[1]).toContain('insert rule inet vexa_vpn dns accept');
     expect(logs.join('\n')).not.toContain('no word from the updown script');
   });
 

@@ -5,9 +5,11 @@
 //                   those addresses only)
 //   openDevice()    the IKE SA is up, its child being installed: the tunnel
 //                   device let through, DNS into it only to the pushed
-//                   servers once they are known; when charon's resolve
-//                   plugin wrote them, they are let through and the
-//                   resolver pointed at them now, otherwise in up()
+//                   servers once they are known; with charon's resolve
+//                   plugin they are known now (its file, or none pushed),
+//                   let through and the resolver pointed at them, so up()
+//                   has nothing left to change; with the updown script,
+//                   in up()
 //   up()            the child SA is installed: the tunnel device and the pushed
 //                   DNS servers let through, DNS pointed at them (whatever
 //                   openDevice() left to do)
@@ -177,9 +179,10 @@ export class NetworkGuard {
    * encrypted to the server; this takes the kill switch's larger change off
    * the moment the child is up. DNS into the device goes only to the pushed
    * servers, and only once they are known: the resolve plugin has written
-   * them by now (it does so while charon takes in the SA's configuration),
-   * the updown script only once the child is up. Does nothing if the device
-   * is not found; up() then does it all.
+   * them by now (it does so while charon takes in the SA's configuration,
+   * and writes nothing when none were pushed), the updown script only once
+   * the child is up. Does nothing if the device is not found; up() then does
+   * it all.
    */
   async openDevice(vips: readonly string[]): Promise<void> {
     return this.serial(async () => {
@@ -188,13 +191,14 @@ export class NetworkGuard {
       const device = await this.tunnelDevice(vips);
       if (!device) return;
       const ipv6InTunnel = vips.some((v) => isIP(v) === 6);
-      const known = this.dnsChannel === 'resolve' ? this.readDnsFile(parseResolveFile) : null;
-      const pushed = known?.filter((s) => ipv6InTunnel || isIP(s) === 4) ?? [];
-      if (pushed.length === 0) {
+      if (this.dnsChannel !== 'resolve') {
         await this.applyPolicy({ ...base, tunnelDevice: device, dns: null, dnsPending: true, ipv6InTunnel });
         return;
       }
-      await this.applyPolicy({ ...base, tunnelDevice: device, dns: pushed, ipv6InTunnel });
+      // No file from the resolve plugin by now: the server pushed none.
+      const pushed = (this.readDnsFile(parseResolveFile) ?? []).filter((s) => ipv6InTunnel || isIP(s) === 4);
+      await this.applyPolicy({ ...base, tunnelDevice: device, dns: pushed.length > 0 ? pushed : null, ipv6InTunnel });
+      if (pushed.length === 0) return;
       // The resolver may point at them already: until the child's routes are
       // in, a query to them goes nowhere (the kill switch drops it outside the
       // device, the device has no SA for it), as every query did meanwhile.
