@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DnsManager } from './dns.js';
-import { DNS_FILE_NAME, GuardError, NetworkGuard } from './guard.js';
+import { DNS_FILE_NAME, DnsManager } from './dns.js';
+import { GuardError, NetworkGuard } from './guard.js';
 import type { CommandRunner, RunResult } from './run.js';
 
 describe('NetworkGuard', () => {

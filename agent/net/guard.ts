@@ -25,8 +25,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import { DNS_FILE_NAME, DnsManager, parsePushedDns, parseResolveFile, updownScript, type DnsChannel } from './dns.js';
-
-export { DNS_FILE_NAME };
 import { KillSwitch, KillSwitchError, type KillSwitchPolicy } from './killswitch.js';
 import { OWNER_FILE, cleanLeftovers, clearTunnelRecord, writeTunnelRecord } from './leftovers.js';
 import { PrestartedRunner, spawnRunner, type CommandRunner } from './run.js';
@@ -221,8 +219,8 @@ export class NetworkGuard {
     const pushed = allPushed.filter((s) => ipv6InTunnel || isIP(s) === 4);
     const dns = pushed.length > 0 ? pushed : null;
     if (!ipv6InTunnel) this.opts.log('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
-    const policy: KillSwitchPolicy = { servers: base.servers, tunnelDevice: device, dns, ipv6InTunnel };
-    if (!samePolicy(base, policy)) await this.applyPolicy(policy);
+    // Nothing is run when openDevice() put this policy in already.
+    await this.applyPolicy({ servers: base.servers, tunnelDevice: device, dns, ipv6InTunnel });
     writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...base.servers], device });
     try {
       await this.applyDns(device, pushed);
@@ -359,14 +357,3 @@ export class NetworkGuard {
   }
 }
 
-/** Whether two policies let the same traffic through. */
-function samePolicy(a: KillSwitchPolicy, b: KillSwitchPolicy): boolean {
-  const list = (x: readonly string[] | null) => (x === null ? null : x.join(' '));
-  return (
-    list(a.servers) === list(b.servers) &&
-    a.tunnelDevice === b.tunnelDevice &&
-    Boolean(a.dnsPending) === Boolean(b.dnsPending) &&
-    (a.dnsPending ? true : list(a.dns) === list(b.dns)) &&
-    a.ipv6InTunnel === b.ipv6InTunnel
-  );
-}

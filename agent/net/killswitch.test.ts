@@ -118,6 +118,8 @@ describe('KillSwitch', () => {
     // Another device or IPv6 decision than the open one: a replace.
     expect(openTunnelScript(pending, { ...known, tunnelDevice: 'ipsec1' })).toBeNull();
     expect(openTunnelScript(pending, { ...known, ipv6InTunnel: false })).toBeNull();
+    // What the table holds already: nothing to run.
+    expect(openTunnelScript(known, { ...known })).toBe('');
   });
 
   it('without nft: one line telling what to install; a refused script is an error', async () => {

@@ -150,7 +150,8 @@ function tableScript(policy: KillSwitchPolicy): string {
  * deleted, so the kernel commits it at once (a replace waits for an RCU grace
  * period, some 20-40 ms): opening the tunnel in the table of the connect (the
  * same servers), with or without the DNS servers known, and letting them
- * through once they are. null when only a replace can get there.
+ * through once they are; '' when `to` is what `from` holds already. null
+ * when only a replace can get there.
  */
 export function openTunnelScript(from: KillSwitchPolicy, to: KillSwitchPolicy): string | null {
   checkPolicy(to);
@@ -169,10 +170,24 @@ export function openTunnelScript(from: KillSwitchPolicy, to: KillSwitchPolicy): 
     ];
   } else if (from.dnsPending && !to.dnsPending && from.tunnelDevice === dev && from.ipv6InTunnel === to.ipv6InTunnel) {
     lines = allowDns(to);
+  } else if (samePolicy(from, to)) {
+    lines = [];
   } else {
     return null;
   }
   return lines.length > 0 ? `${lines.join('\n')}\n` : '';
+}
+
+/** Whether two policies let the same traffic through (dns is not read while pending). */
+function samePolicy(a: KillSwitchPolicy, b: KillSwitchPolicy): boolean {
+  const list = (x: readonly string[] | null) => (x === null ? null : x.join(' '));
+  return (
+    list(a.servers) === list(b.servers) &&
+    a.tunnelDevice === b.tunnelDevice &&
+    Boolean(a.dnsPending) === Boolean(b.dnsPending) &&
+    (a.dnsPending || list(a.dns) === list(b.dns)) &&
+    a.ipv6InTunnel === b.ipv6InTunnel
+  );
 }
 
 /** Removes the table if it is there (adding an empty one first makes the delete always succeed). */
