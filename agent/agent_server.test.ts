@@ -283,6 +283,25 @@ describe('the channel', () => {
     expect(later.messages[0]).toEqual({ type: 'state', state: 'error', failure });
   });
 
+  it('tells the backend a state is on screen only when the page says it painted the latest one it was sent', async () => {
+    const shown = vi.fn();
+    Object.assign(agent.backend, { stateShown: shown });
+    try {
+      const a = await client();
+      await until(() => a.states().length > 0, 'the first state');
+      a.send({ type: 'shown', state: 'connected' }); // not what it was sent
+      a.send({ type: 'shown', state: 'disconnected' });
+      a.send({ type: 'shown', state: 'disconnected' }); // said already
+      a.send({ type: 'prepare', id: 5 });
+      await a.next((m) => m.type === 'result');
+      expect(shown.mock.calls).toEqual([['disconnected']]);
+      // No reply to the page's word.
+      expect(a.messages.filter((m) => m.type !== 'state' && m.type !== 'result')).toEqual([]);
+    } finally {
+      delete (agent.backend as { stateShown?: unknown }).stateShown;
+    }
+  });
+
   it('answers prepare with whether the backend is ready', async () => {
     const a = await client();
     a.send({ type: 'prepare', id: 3 });

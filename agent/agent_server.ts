@@ -21,6 +21,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { CHANNEL_PATH, parseRequest, type AgentMessage, type Request } from '../protocol/messages.js';
 import type { TunnelBackend } from './backend.js';
 import { limitedLog } from './log_limiter.js';
+import { Screens } from './screens.js';
 import { signInFonts, signInPage, type SignInHelp } from './sign_in_page.js';
 import { forbidden, serveStatic, SECURITY_HEADERS, sendHtml } from './static_files.js';
 import type { TunnelController } from './tunnel_controller.js';
@@ -133,6 +134,8 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: true });
   const cookie = sessionValue(options.secret);
   let port = options.port;
+  const screens = new Screens();
+  backend.watchScreens?.(screens);
   let cookieName = '';
 
   const allowedHost = (req: IncomingMessage): string | null => {
@@ -231,16 +234,19 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
   };
 
   wss.on('connection', (ws: WebSocket) => {
+    screens.opened(ws);
     const send = (message: AgentMessage) => {
       if (ws.readyState !== WebSocket.OPEN) return;
-      // Once a state is written to a page, the backend may act on its having been shown.
-      const shown = message.type === 'state' ? () => backend.stateShown?.(message.state) : undefined;
-      ws.send(JSON.stringify(message), shown && ((err) => !err && shown()));
+      if (message.type === 'state') screens.sent(ws, message.state);
+      ws.send(JSON.stringify(message));
     };
     // The present state first, then every change; both go through one socket, so in order.
     send({ type: 'state', state: controller.state, failure: controller.failure });
     const off = controller.subscribe((state, failure) => send({ type: 'state', state, failure }));
-    ws.on('close', off);
+    ws.on('close', () => {
+      off();
+      screens.closed(ws);
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return send({ type: 'error', id: null, message: 'binary messages are not accepted' });
@@ -249,15 +255,20 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
         refusal(`request refused: ${parsed.message}`);
         return send({ type: 'error', id: parsed.id, message: parsed.message });
       }
-      const { id } = parsed.value;
-      handle(parsed.value).then(send, (err: unknown) => {
-        log(`${parsed.value.type} failed: ${err instanceof Error ? err.message : String(err)}`);
-        send({ type: 'error', id, message: `${parsed.value.type} failed` });
+      const request = parsed.value;
+      if (request.type === 'shown') {
+        // Once a page has painted a state, the backend may act on its being on screen.
+        if (screens.shown(ws, request.state)) backend.stateShown?.(request.state);
+        return;
+      }
+      handle(request).then(send, (err: unknown) => {
+        log(`${request.type} failed: ${err instanceof Error ? err.message : String(err)}`);
+        send({ type: 'error', id: request.id, message: `${request.type} failed` });
       });
     });
   });
 
-  async function handle(request: Request): Promise<AgentMessage> {
+  async function handle(request: Exclude<Request, { type: 'shown' }>): Promise<AgentMessage> {
     switch (request.type) {
       case 'prepare': {
         const ready = await backend.ready().catch(() => false);

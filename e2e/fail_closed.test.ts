@@ -220,8 +220,27 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
         expect(rekeys()).toBeGreaterThan(before + 1);
         console.log(`server without PFS: pings lost across its rekey ${serverRekey.lost}, across ours ${ourRekey.lost}`);
         expect(serverRekey.lost + ourRekey.lost, serverRekey.out + ourRekey.out).toBeLessThanOrEqual(3);
-        await ui.disconnect();
+        // A page that has been sent "disconnected" but has not painted it (its main thread is busy) still shows
+        // "Connected": the kill switch stays in until it has. The page makes itself busy right after it sends
+        // the disconnect, so it cannot have painted anything since.
+        await ui.page.evaluate(() => {
+          const send = WebSocket.prototype.send;
+          WebSocket.prototype.send = function (this: WebSocket, data) {
+            send.call(this, data);
+            if (typeof data !== 'string' || !data.includes('"disconnect"')) return;
+            WebSocket.prototype.send = send;
+            const end = Date.now() + 3000;
+            while (Date.now() < end);
+          };
+        });
+        const downs = () => agent.output().split('tunnel disconnected').length;
+        const downsBefore = downs();
+        const clicked = ui.disconnect();
+        await expect.poll(downs, { timeout: 2500, interval: 50 }).toBeGreaterThan(downsBefore);
+        expect(await ourTable(), 'the kill switch while the page still paints "Connected"').toBe(true);
+        await clicked;
         await ui.expectLook('disconnected', 20_000);
+        await expect.poll(ourTable, { timeout: 5000 }).toBe(false);
         await markLooks(cap, since);
         await expectNoLeak(cap, 'server refusing PFS, IPv6 pool');
       });

@@ -7,6 +7,7 @@ describe('page requests', () => {
       '{"type":"prepare","id":1}',
       '{"type":"connect","id":2,"address":"vpn.example.com","username":"u","password":"p"}',
       '{"type":"disconnect","id":3}',
+      '{"type":"shown","state":"disconnected"}',
     ]) {
       expect(parseRequest(text).ok, text).toBe(true);
     }
@@ -19,6 +20,7 @@ describe('page requests', () => {
     ['extra member', '{"type":"disconnect","id":6,"force":true}', 6],
     ['number for text', '{"type":"connect","id":7,"address":1,"username":"u","password":"p"}', 7],
     ['bad id', '{"type":"prepare","id":-1}', null],
+    ['a state that is none', '{"type":"shown","state":"off"}', null],
     ['top value not an object', '[1,2]', null],
   ])('refuses %s', (_name, text, id) => {
     const r = parseRequest(text);

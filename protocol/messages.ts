@@ -5,6 +5,8 @@
 //   {type:"prepare", id}
 //   {type:"connect", id, address, username, password}
 //   {type:"disconnect", id}
+//   {type:"shown", state}                     no reply: the page has painted the look
+//                                             of this state, the latest it was sent
 // agent -> page:
 //   {type:"result", id, ok:true, ready?}      a request was taken
 //   {type:"result", id, ok:false, ignored}    a request was read but not acted on
@@ -52,8 +54,10 @@ export const ConnectRequest = z.strictObject({
   password: field,
 });
 export const DisconnectRequest = z.strictObject({ type: z.literal('disconnect'), id: requestId });
+/** The page's word that its screen shows this state now; nothing answers it. */
+export const ShownNotice = z.strictObject({ type: z.literal('shown'), state: z.enum(TUNNEL_STATES) });
 
-export const Request = z.discriminatedUnion('type', [PrepareRequest, ConnectRequest, DisconnectRequest]);
+export const Request = z.discriminatedUnion('type', [PrepareRequest, ConnectRequest, DisconnectRequest, ShownNotice]);
 export type Request = z.infer<typeof Request>;
 
 /** Why the agent read a request but did not act on it. */

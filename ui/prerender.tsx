@@ -27,6 +27,7 @@ const idleTunnel: TunnelService = {
   disconnect: async () => {},
   stateChanges: () => ({ cancel: () => {} }),
   channelChanges: () => ({ cancel: () => {} }),
+  shown: () => {},
 };
 
 const widthUnit = `(100cqw / ${DESIGN_WIDTH})`;

@@ -580,6 +580,28 @@ describe('strongswan backend: the network around the tunnel', () => {
     ]);
   });
 
+  it('with pages open, the kill switch comes out only once they show "Disconnected", and not at all when a connect came first', async () => {
+    const { backend, guard } = await guarded();
+    let show = () => {};
+    backend.watchScreens({ whenAllDisconnected: () => new Promise<void>((r) => (show = r)) });
+    for (const connectFirst of [false, true]) {
+      backend.connect(PARAMS);
+      await new Promise((r) => setTimeout(r, 40));
+      await settle();
+      backend.disconnect();
+      await settle();
+      expect(guard.steps.at(-1)).toBe('state disconnected');
+      if (connectFirst) {
+        backend.connect(PARAMS);
+        await settle();
+      }
+      show();
+      await settle();
+      expect(guard.steps.includes('released'), `connect first: ${connectFirst}`).toBe(!connectFirst);
+      guard.steps.length = 0;
+    }
+  });
+
   it.each([
     ['the loads succeed', null],
     ['load-conn fails as well', 'load-conn'],

@@ -27,8 +27,10 @@
 // meanwhile, the initiate waits for it), "connected" is reported only once the
 // tunnel device and the pushed DNS servers are let through, DNS is put back
 // when the tunnel ends, and the kill switch comes out only after
-// "disconnected" was reported. After an error it holds until the page's
-// disconnect; an agent that dies leaves it in place for the next one.
+// "disconnected" was reported and every open page has painted it (a page that
+// has been sent the state still shows the look before until its next frame).
+// After an error it holds until the page's disconnect; an agent that dies
+// leaves it in place for the next one.
 // The EAP secret is loaded with load-shared (memory only) and unloaded after
 // every disconnect and failure; it is never logged, and log lines are scrubbed
 // of it in case anything ever echoes it.
@@ -41,7 +43,7 @@
 // system store).
 import path from 'node:path';
 import type { TunnelFailure, TunnelStateName } from '../../protocol/messages.js';
-import { BackendUnavailableError, mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
+import { BackendUnavailableError, mayConnect, StateFeed, type ConnectParams, type ScreenWatch, type StateListener, type TunnelBackend } from '../backend.js';
 import type { ViciSection } from '../vici/message.js';
 import { expectSuccess, ViciCommandError, type RequestOptions } from '../vici/session.js';
 import type { DnsChannel } from '../net/dns.js';
@@ -216,6 +218,8 @@ export class StrongswanBackend implements TunnelBackend {
   private ikeVips: { attempt: number; vips: string[] } | null = null;
   /** The last state reported: the kill switch comes out only after "disconnected". */
   private reported: TunnelStateName = 'disconnected';
+  /** What the open pages show; without pages to watch, "disconnected" reported is enough. */
+  private screens: ScreenWatch | null = null;
 
   constructor(
     private readonly rawLog: (line: string) => void,
@@ -271,14 +275,22 @@ export class StrongswanBackend implements TunnelBackend {
       await this.deps.guard?.down();
       if (this.phase.name !== 'disconnecting' || this.phase.attempt !== attempt) return;
       this.enter({ name: 'disconnected' });
-      // Traffic may flow in clear only now that "disconnected" has been reported.
+      const disconnected = this.phase;
+      // Traffic may flow in clear only once the screens say "Disconnected".
+      await this.screens?.whenAllDisconnected();
+      // A connect that began meanwhile has put in its own kill switch.
+      if (this.phase !== disconnected) return;
       if (this.reported === 'disconnected') await this.deps.guard?.released();
     });
   }
 
-  /** A page was told this state (a dead agent's kill switch waits for "disconnected" on a page). */
+  /** A page painted this state (a dead agent's kill switch waits for "disconnected" on a page). */
   stateShown(state: TunnelStateName): void {
     this.deps.guard?.shown(state);
+  }
+
+  watchScreens(screens: ScreenWatch): void {
+    this.screens = screens;
   }
 
   async close(): Promise<void> {

@@ -15,8 +15,8 @@
 //                   openDevice() left to do)
 //   down()          the tunnel is gone (failure or disconnect): DNS put back;
 //                   the kill switch stays
-//   released()      "disconnected" was reported: the kill switch comes out
-//   shown()         a page was told a state: a kill switch left by a dead
+//   released()      "disconnected" is on every screen: the kill switch comes out
+//   shown()         a page painted a state: a kill switch left by a dead
 //                   agent comes out once a page shows "Disconnected"
 import { lookup } from 'node:dns/promises';
 import fs from 'node:fs';
@@ -277,7 +277,7 @@ export class NetworkGuard {
     return next;
   }
 
-  /** A page was told this state. */
+  /** A page painted this state (the latest it was sent). */
   shown(state: TunnelStateName): void {
     if (state !== 'disconnected' || !this.leftoverKept) return;
     // Decided when its turn comes: a connect queued meanwhile has put in a kill switch of its own.

@@ -196,5 +196,6 @@ describe.skipIf(!canNetns)('kill switch in a network namespace', () => {
     await ks.remove();
     expect(await ks.present()).toBe(false);
     expect(ping('192.0.2.1')).toBe(true);
-  });
+    // Two pings wait out their second, and each replace of the table an RCU grace period: seconds on a busy machine.
+  }, 30_000);
 });

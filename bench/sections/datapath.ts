@@ -58,6 +58,25 @@ async function untilReachable(rig: TunnelRig): Promise<void> {
   }
 }
 
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Polls until `done` answers true, or throws `what` after 10 s. */
+async function until(done: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(what);
+    await sleep(20);
+  }
+}
+
+/** The iperf3 server, started in the background, is listening. */
+const untilListening = (rig: TunnelRig) =>
+  until(async () => (await rig.execIn('host', 'ss', ['-Hltn', `sport = :${IPERF_PORT}`])).stdout.trim() !== '', 'iperf3 -s is not listening');
+
+/** The agent's kill switch is out (a moment after the page has painted "Disconnected"). */
+const untilKillSwitchOut = (rig: TunnelRig) =>
+  until(async () => !(await rig.execIn('client', 'nft', ['list', 'tables'])).stdout.includes('vexa_vpn'), 'the kill switch stays in after the disconnect');
+
 interface PathSamples {
   one: number[];
   four: number[];
@@ -75,6 +94,7 @@ async function measurePath(rig: TunnelRig, into: PathSamples, seconds: number, p
 async function dataPath(ctx: BenchContext): Promise<void> {
   await withTunnelBench({ name: 'benchdp', internet: true }, async ({ rig, floor, page }) => {
     rig.spawnIn('host', 'iperf3', ['-s', '-B', rig.hostAddress, '-p', IPERF_PORT], { stdio: 'ignore' });
+    await untilListening(rig);
     const seconds = ctx.quick ? 1 : 2;
     const pings = ctx.quick ? 3 : 10;
     const app = emptySamples();
@@ -85,6 +105,7 @@ async function dataPath(ctx: BenchContext): Promise<void> {
       await untilReachable(rig);
       await measurePath(rig, app, seconds, pings);
       await press(page, 'disconnect', 'disconnected');
+      await untilKillSwitchOut(rig);
     };
     const throughFloor = async () => {
       await floor.connect();
@@ -128,6 +149,7 @@ async function connectAtRtt(ctx: BenchContext): Promise<void> {
       const t = await press(page, 'connect', 'connected');
       const exchanges = ikeRequests(lines.slice(from).join('\n'));
       await press(page, 'disconnect', 'disconnected');
+      await untilKillSwitchOut(rig);
       return { ms: t.total, exchanges };
     };
     const first = await appConnect();

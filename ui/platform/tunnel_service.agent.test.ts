@@ -122,6 +122,15 @@ describe('requests and replies', () => {
     await expect(service.prepare()).resolves.toBe(false);
     expect(sockets.opened).toHaveLength(1);
   });
+
+  it('says what the screen shows without waiting for a reply, and says nothing while the channel is down', async () => {
+    const { service, sockets } = await openService();
+    service.shown('disconnected');
+    expect(sockets.last.sent).toEqual([{ type: 'shown', state: 'disconnected' }]);
+    sockets.last.drop();
+    service.shown('disconnected');
+    expect(sockets.last.sent).toEqual([{ type: 'shown', state: 'disconnected' }]);
+  });
 });
 
 describe('states', () => {

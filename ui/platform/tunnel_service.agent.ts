@@ -91,6 +91,15 @@ export class AgentTunnelService implements TunnelService {
     await this.request({ type: 'disconnect' }, this.requestTimeoutMs, true);
   }
 
+  shown(state: TunnelState): void {
+    if (this.disposed || !this.channel.isOpen) return;
+    try {
+      this.channel.send(JSON.stringify({ type: 'shown', state } satisfies Request));
+    } catch {
+      // A closed channel: the agent no longer counts this page's screen.
+    }
+  }
+
   stateChanges(onState: StateListener, onError?: (error: unknown) => void): Subscription {
     const sub: Subscriber = { onState, onError };
     this.subscribers.add(sub);

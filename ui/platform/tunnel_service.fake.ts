@@ -30,6 +30,13 @@ export class FakeTunnelService implements TunnelService {
     this.calls.push({ op: 'disconnect' });
   }
 
+  /** The states the page said its screen shows, in order. */
+  readonly shownStates: TunnelState[] = [];
+
+  shown(state: TunnelState): void {
+    this.shownStates.push(state);
+  }
+
   stateChanges(onState: StateListener, onError?: (error: unknown) => void): Subscription {
     const sub: Subscriber = { onState, onError };
     this.subscribers.add(sub);

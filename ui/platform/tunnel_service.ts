@@ -43,4 +43,10 @@ export interface TunnelService {
    * present answer, once one is known, never during the subscribe call.
    */
   channelChanges(onChange: (up: boolean) => void): Subscription;
+  /**
+   * The screen shows this state now: the page has painted its look. After a
+   * disconnect the service lets traffic out in clear only once the screen says
+   * "Disconnected". Said only of the latest state delivered; never fails.
+   */
+  shown(state: TunnelState): void;
 }

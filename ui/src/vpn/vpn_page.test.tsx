@@ -171,6 +171,26 @@ describe('the button', () => {
   });
 });
 
+describe('what the screen shows', () => {
+  it('tells the service once "Disconnected" is painted, for the latest state only', async () => {
+    const { tunnel, emit } = await renderPage();
+    const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    emit('connected');
+    emit('disconnecting');
+    await frame();
+    expect(tunnel.shownStates).toEqual([]);
+    emit('disconnected');
+    expect(tunnel.shownStates).toEqual([]); // in the DOM, not yet painted
+    await frame();
+    expect(tunnel.shownStates).toEqual(['disconnected']);
+    // A "disconnected" that another state follows before its frame is not on screen.
+    emit('disconnected');
+    emit('connecting');
+    await frame();
+    expect(tunnel.shownStates).toEqual(['disconnected']);
+  });
+});
+
 describe('when the service is lost', () => {
   it('a banner over the disconnected look while it is away; the button says why; once back the state is shown', async () => {
     const { emit, tunnel } = await renderPage();

@@ -2,7 +2,7 @@
 // whose button drives it. The connection logic lives in VpnPageState; this
 // component makes one per page, starts it on mount, disposes it on unmount and
 // draws it again whenever it asks for a rebuild.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useTheme, type Theme } from '@mui/material/styles';
@@ -61,6 +61,7 @@ export function VpnPage() {
 
   const look = lookOf(state.vpnState);
   useButtonPaintedMark(look !== 'connecting');
+  useShownConfirmation(state);
 
   return (
     <Box data-testid="vpn-page" sx={{ width: '100%', height: '100%', bgcolor: PAGE_COLOR, display: 'flex', flexDirection: 'column', position: 'relative' }}>
@@ -203,6 +204,37 @@ function VpnButton({ theme, requested, onClick, children }: { theme: Theme; requ
       {children}
     </Button>
   );
+}
+
+/**
+ * Tells the service, once it is on screen, that the page shows the state it
+ * last delivered (the service waits for that before it lets traffic out in
+ * clear). A layout effect runs once the DOM holds the new look; the frame
+ * after it paints it.
+ */
+function useShownConfirmation(state: VpnPageState) {
+  useLayoutEffect(() => {
+    const shown = state.takeUnconfirmed();
+    if (shown !== null) afterPaint(() => state.confirmShown(shown));
+  });
+}
+
+/** How long a page that gets no frames (covered, minimised) is waited for: it is not on a screen then. */
+const NO_FRAME_WAIT_MS = 1000;
+
+/** Calls back once the document as it is now has been painted; at once on a hidden page, which paints nothing. */
+function afterPaint(callback: () => void): void {
+  if (document.visibilityState === 'hidden') return callback();
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    clearTimeout(timer);
+    callback();
+  };
+  const timer = setTimeout(once, NO_FRAME_WAIT_MS);
+  // A frame callback runs just before its frame is painted; the next task runs after it.
+  requestAnimationFrame(() => setTimeout(once, 0));
 }
 
 /** Marks, once per page, the first frame in which the page's button is painted. */

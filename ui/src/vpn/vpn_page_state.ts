@@ -54,6 +54,10 @@ export class _VpnPageState {
    */
   agentAway = false;
   channelSubscription: Subscription | undefined = undefined;
+  /** How many states the service has delivered; tells a state from a later equal one. */
+  private delivered = 0;
+  /** A "disconnected" state (its number) that the page has not yet said is on screen; null: none. */
+  private unconfirmed: number | null = null;
   /** The failure whose details the dialog shows, opened from the failure message's action; undefined: closed. */
   failureShown: TunnelFailure | undefined = undefined;
 
@@ -104,7 +108,25 @@ export class _VpnPageState {
     }
     // Also when the state equals the one already held.
     this.vpnState = state;
+    // The service waits for the screen to say "Disconnected" before it lets traffic out in clear.
+    this.delivered += 1;
+    this.unconfirmed = state === 'disconnected' ? this.delivered : null;
     this.deps.rebuild();
+  }
+
+  /**
+   * The state the next paint puts on screen, when the service waits to hear
+   * of it (a number for confirmShown); taken once.
+   */
+  takeUnconfirmed(): number | null {
+    const state = this.unconfirmed;
+    this.unconfirmed = null;
+    return state;
+  }
+
+  /** Tells the service the screen shows that state, if no other came since: its look has been painted. */
+  confirmShown(state: number): void {
+    if (!this.disposed && state === this.delivered) this.deps.tunnel.shown(this.vpnState);
   }
 
   private setFlagAfter(state: TunnelState): void {

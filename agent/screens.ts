@@ -1,0 +1,72 @@
+// What the app's open pages show. A page is sent every state; once it has
+// painted the look of the latest one, it says so ("shown"). Writing a state to
+// a page is not showing it: the page still has to read it, render it and wait
+// for its next frame, and until then its screen shows the look before. The kill
+// switch comes out only when every open page has painted "Disconnected".
+import type { TunnelStateName } from '../protocol/messages.js';
+
+interface Page {
+  /** The latest state written to the page; null before the first. */
+  sent: TunnelStateName | null;
+  /** Whether the page has painted `sent`. */
+  shown: boolean;
+}
+
+export class Screens {
+  private readonly pages = new Map<object, Page>();
+  private readonly waiters = new Set<() => void>();
+
+  /** A page's channel opened; its first state follows. */
+  opened(page: object): void {
+    this.pages.set(page, { sent: null, shown: false });
+  }
+
+  /** A state was written to the page: until it says it painted it, the page shows the one before. */
+  sent(page: object, state: TunnelStateName): void {
+    const p = this.pages.get(page);
+    if (!p) return;
+    p.sent = state;
+    p.shown = false;
+  }
+
+  /**
+   * The page says its screen shows this state. Answers whether that is news
+   * about the latest state it was sent; a word about an older one (a new
+   * state crossed it on the way) is not.
+   */
+  shown(page: object, state: TunnelStateName): boolean {
+    const p = this.pages.get(page);
+    if (!p || p.sent !== state || p.shown) return false;
+    p.shown = true;
+    this.wake();
+    return true;
+  }
+
+  /** The page's channel closed: nothing of it is on a screen any more. */
+  closed(page: object): void {
+    if (this.pages.delete(page)) this.wake();
+  }
+
+  /** Whether every open page shows "Disconnected" (true when none is open: no screen says otherwise). */
+  get allDisconnected(): boolean {
+    for (const p of this.pages.values()) if (p.sent !== 'disconnected' || !p.shown) return false;
+    return true;
+  }
+
+  /** Resolves once every open page shows "Disconnected". */
+  whenAllDisconnected(): Promise<void> {
+    if (this.allDisconnected) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.allDisconnected) return;
+        this.waiters.delete(check);
+        resolve();
+      };
+      this.waiters.add(check);
+    });
+  }
+
+  private wake(): void {
+    for (const check of [...this.waiters]) check();
+  }
+}
