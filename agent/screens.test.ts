@@ -8,15 +8,22 @@ const settled = async (p: Promise<void>) => {
   return done;
 };
 
+/** A page that has painted "connected" and has just been sent "disconnected". */
+function connectedPage(s: Screens): object {
+  const page = {};
+  s.opened(page);
+  s.sent(page, 'connected');
+  s.shown(page, 'connected');
+  s.sent(page, 'disconnected');
+  return page;
+}
+
 describe('what the open pages show', () => {
   it('is "Disconnected" only once every open page painted it as its latest state; a closed page no longer counts', async () => {
     const s = new Screens();
-    const a = {};
-    const b = {};
     expect(await settled(s.whenAllDisconnected())).toBe(true); // no page, no screen saying otherwise
-    s.opened(a);
-    s.opened(b);
-    for (const p of [a, b]) s.sent(p, 'disconnected');
+    const a = connectedPage(s);
+    const b = connectedPage(s);
     const waiting = s.whenAllDisconnected();
     expect(s.shown(a, 'disconnected')).toBe(true);
     expect(await settled(waiting)).toBe(false); // b has been sent it, not painted it
@@ -24,11 +31,9 @@ describe('what the open pages show', () => {
     expect(await settled(waiting)).toBe(true);
   });
 
-  it('takes no word about a state older than the latest sent, nor twice, nor from an unknown page', async () => {
+  it('takes no word about a state older than the latest sent, nor twice, nor from an unknown page', () => {
     const s = new Screens();
-    const a = {};
-    s.opened(a);
-    s.sent(a, 'disconnected');
+    const a = connectedPage(s);
     s.sent(a, 'connecting'); // crossed the page's word on the way
     expect(s.shown(a, 'disconnected')).toBe(false);
     expect(s.allDisconnected).toBe(false);
@@ -36,9 +41,20 @@ describe('what the open pages show', () => {
     expect(s.shown(a, 'disconnected')).toBe(true);
     expect(s.shown(a, 'disconnected')).toBe(false);
     expect(s.shown({}, 'disconnected')).toBe(false);
-    // A page that opened while the others show "Disconnected" is waited for too.
-    const late = {};
-    s.opened(late);
+    expect(s.allDisconnected).toBe(true);
+  });
+
+  it('does not wait for a page that has never said what it shows (an older build, or one yet to paint its first state)', () => {
+    const s = new Screens();
+    const silent = {};
+    s.opened(silent);
+    s.sent(silent, 'connected');
+    s.sent(silent, 'disconnected');
+    expect(s.allDisconnected).toBe(true);
+    // Once it speaks, it is waited for like any other.
+    s.sent(silent, 'connecting');
+    s.shown(silent, 'connecting');
+    s.sent(silent, 'disconnected');
     expect(s.allDisconnected).toBe(false);
   });
 });

@@ -3,6 +3,10 @@
 // a page is not showing it: the page still has to read it, render it and wait
 // for its next frame, and until then its screen shows the look before. The kill
 // switch comes out only when every open page has painted "Disconnected".
+// A page that has never said what it shows is not waited for: a page served by
+// an older build of the agent never will, and one that has not painted a state
+// yet still shows its first look, the disconnected one (a fresh page starts in
+// it, and a page falls back to it when it loses the agent).
 import type { TunnelStateName } from '../protocol/messages.js';
 
 interface Page {
@@ -10,6 +14,8 @@ interface Page {
   sent: TunnelStateName | null;
   /** Whether the page has painted `sent`. */
   shown: boolean;
+  /** Whether the page has ever said what it shows. */
+  speaks: boolean;
 }
 
 export class Screens {
@@ -18,7 +24,7 @@ export class Screens {
 
   /** A page's channel opened; its first state follows. */
   opened(page: object): void {
-    this.pages.set(page, { sent: null, shown: false });
+    this.pages.set(page, { sent: null, shown: false, speaks: false });
   }
 
   /** A state was written to the page: until it says it painted it, the page shows the one before. */
@@ -36,7 +42,9 @@ export class Screens {
    */
   shown(page: object, state: TunnelStateName): boolean {
     const p = this.pages.get(page);
-    if (!p || p.sent !== state || p.shown) return false;
+    if (!p) return false;
+    p.speaks = true;
+    if (p.sent !== state || p.shown) return false;
     p.shown = true;
     this.wake();
     return true;
@@ -49,7 +57,7 @@ export class Screens {
 
   /** Whether every open page shows "Disconnected" (true when none is open: no screen says otherwise). */
   get allDisconnected(): boolean {
-    for (const p of this.pages.values()) if (p.sent !== 'disconnected' || !p.shown) return false;
+    for (const p of this.pages.values()) if (p.speaks && (p.sent !== 'disconnected' || !p.shown)) return false;
     return true;
   }
 

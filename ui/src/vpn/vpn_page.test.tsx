@@ -172,22 +172,18 @@ describe('the button', () => {
 });
 
 describe('what the screen shows', () => {
-  it('tells the service once "Disconnected" is painted, for the latest state only', async () => {
+  it('tells the service what is on screen once it is painted, and only for the latest state', async () => {
     const { tunnel, emit } = await renderPage();
     const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     emit('connected');
-    emit('disconnecting');
-    await frame();
-    expect(tunnel.shownStates).toEqual([]);
-    emit('disconnected');
     expect(tunnel.shownStates).toEqual([]); // in the DOM, not yet painted
     await frame();
-    expect(tunnel.shownStates).toEqual(['disconnected']);
-    // A "disconnected" that another state follows before its frame is not on screen.
+    expect(tunnel.shownStates).toEqual(['connected']);
+    // A state that another follows before its frame is never on screen.
+    emit('disconnecting');
     emit('disconnected');
-    emit('connecting');
     await frame();
-    expect(tunnel.shownStates).toEqual(['disconnected']);
+    expect(tunnel.shownStates).toEqual(['connected', 'disconnected']);
   });
 });
 

@@ -56,7 +56,7 @@ export class _VpnPageState {
   channelSubscription: Subscription | undefined = undefined;
   /** How many states the service has delivered; tells a state from a later equal one. */
   private delivered = 0;
-  /** A "disconnected" state (its number) that the page has not yet said is on screen; null: none. */
+  /** The delivered state (its number) that the page has not yet said is on screen; null: none. */
   private unconfirmed: number | null = null;
   /** The failure whose details the dialog shows, opened from the failure message's action; undefined: closed. */
   failureShown: TunnelFailure | undefined = undefined;
@@ -110,7 +110,7 @@ export class _VpnPageState {
     this.vpnState = state;
     // The service waits for the screen to say "Disconnected" before it lets traffic out in clear.
     this.delivered += 1;
-    this.unconfirmed = state === 'disconnected' ? this.delivered : null;
+    this.unconfirmed = this.delivered;
     this.deps.rebuild();
   }
 
