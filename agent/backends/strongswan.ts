@@ -577,8 +577,9 @@ export class StrongswanBackend implements TunnelBackend {
 
   /**
    * A connect's IKE SA is up and its child follows in a moment: the kill
-   * switch lets the tunnel device through now (DNS into it once the child is
-   * up), so that less is left to do between the child and "connected".
+   * switch lets the tunnel device through now (DNS into it once the pushed
+   * servers are known), so that less is left to do between the child and
+   * "connected".
    */
   private openDevice(sa: ViciSection): void {
     const p = this.phase;

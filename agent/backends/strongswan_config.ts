@@ -2,7 +2,7 @@
 // embedded daemon and the one connection it loads over VICI. Every value from
 // the user (address, user name, password) travels only as a VICI value.
 import type { ConnectParams } from '../backend.js';
-import type { DnsChannel } from '../net/dns.js';
+import { checkDnsFilePath, type DnsChannel } from '../net/dns.js';
 import type { ViciSection } from '../vici/message.js';
 
 /** Name of the one IKE connection and of its child. */
@@ -95,9 +95,7 @@ export const DPD_DELAY = '10s';
  * pushed DNS servers (resolve channel only).
  */
 export function charonConf(socketPath: string, dns: DnsChannel = 'updown', dnsFile?: string): string {
-  if (dns === 'resolve' && (!dnsFile || !/^[A-Za-z0-9_./-]+$/.test(dnsFile))) {
-    throw new Error(`unusable path for the DNS file: ${JSON.stringify(dnsFile)}`);
-  }
+  if (dns === 'resolve') checkDnsFilePath(dnsFile);
   const dnsSection =
     dns === 'resolve'
       ? `    resolve {

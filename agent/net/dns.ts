@@ -46,9 +46,18 @@ export type DnsChannel = 'resolve' | 'updown';
 /** The file in charon's runtime folder the pushed DNS servers are written to, by either channel. */
 export const DNS_FILE_NAME = 'dns';
 
+/**
+ * The DNS file's path as it goes into a shell script or charon's config: only
+ * characters that need no quoting in either; throws otherwise.
+ */
+export function checkDnsFilePath(dnsFile: string | undefined): string {
+  if (!dnsFile || !/^[A-Za-z0-9_./-]+$/.test(dnsFile)) throw new Error(`unusable path for the DNS file: ${JSON.stringify(dnsFile)}`);
+  return dnsFile;
+}
+
 /** The updown script charon runs for our child: it writes the pushed DNS servers to dnsFile. */
 export function updownScript(dnsFile: string): string {
-  if (!/^[A-Za-z0-9_./-]+$/.test(dnsFile)) throw new Error(`unusable path for the DNS file: ${JSON.stringify(dnsFile)}`);
+  checkDnsFilePath(dnsFile);
   return `#!/bin/sh
 # Written by the Vexa VPN agent for its own charon: hands the DNS servers the
 # VPN server pushed to the agent, which applies them. Changes nothing else.
