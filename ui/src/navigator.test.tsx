@@ -93,6 +93,19 @@ describe('Navigator', () => {
     expect(screen.getByText('root:1')).toBeInTheDocument();
   });
 
+  it('goHome swaps in a fresh page built by home, and drops the sheet', async () => {
+    const user = setup();
+    await user.click(screen.getByText('home:0'));
+    act(() => nav.showBottomSheet(<Sheet label="a" />));
+    act(() => nav.goHome());
+    expect(screen.queryByText(/^sheet/)).toBeNull();
+    expect(screen.getByText('home:0')).toBeInTheDocument();
+    act(() => nav.replace(<CounterPage name="form" />));
+    act(() => nav.goHome());
+    expect(screen.queryByText(/^form/)).toBeNull();
+    expect(screen.getByText('home:0')).toBeInTheDocument();
+  });
+
   it("gives an open sheet one history entry: Back closes the sheet, any other closing steps back off the entry", async () => {
     // Steps back that earlier tests started have landed; this entry is the page's own.
     await new Promise((resolve) => setTimeout(resolve, 20));

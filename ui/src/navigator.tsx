@@ -1,6 +1,8 @@
 // The page stack: one page at a time, and at most one bottom sheet attached to
-// it. replace() swaps the page for a new one (its state starts fresh); pop()
-// closes the sheet while one is open. A page shows the sheet by placing a
+// it. replace() swaps the page for a new one (its state starts fresh); goHome()
+// does so with a fresh home page, built by the Navigator's own `home`, so a page
+// can lead home without importing the home screen; pop() closes the sheet while
+// one is open. A page shows the sheet by placing a
 // <SheetSlot/> where the sheet belongs, so the sheet lives inside the page's tree
 // and reaches everything the page provides (its message bars, for one).
 //
@@ -14,6 +16,8 @@ import { createContext, Fragment, useCallback, useContext, useEffect, useMemo, u
 export interface PageNavigator {
   /** Replaces the current page (and closes any sheet). */
   replace(page: ReactElement): void;
+  /** Replaces the current page with a fresh home page. */
+  goHome(): void;
   /** Closes the sheet if one is open; the page itself always stays. */
   pop(): void;
   /** Attaches a bottom sheet to the current page. */
@@ -63,6 +67,13 @@ export function Navigator({ home, children }: { home: () => ReactElement; childr
     },
     [leaveSheetEntry],
   );
+  // The latest `home`, kept in a ref so that the navigator stays the same object
+  // when the parent passes a new arrow function on a render.
+  const homeRef = useRef(home);
+  useEffect(() => {
+    homeRef.current = home;
+  });
+  const goHome = useCallback(() => replace(homeRef.current()), [replace]);
   const pop = useCallback(() => {
     leaveSheetEntry();
     setStack((s) => (s.sheet ? { ...s, sheet: null } : s));
@@ -95,7 +106,7 @@ export function Navigator({ home, children }: { home: () => ReactElement; childr
     return () => window.removeEventListener('popstate', onPopState);
   }, []);
 
-  const api = useMemo<PageNavigator>(() => ({ replace, pop, showBottomSheet }), [replace, pop, showBottomSheet]);
+  const api = useMemo<PageNavigator>(() => ({ replace, goHome, pop, showBottomSheet }), [replace, goHome, pop, showBottomSheet]);
 
   const sheet = stack.sheet ? <Fragment key={stack.sheetKey}>{stack.sheet}</Fragment> : null;
   return (

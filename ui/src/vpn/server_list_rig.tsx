@@ -47,12 +47,15 @@ export interface RigOptions {
   load?: boolean;
   choose?: number;
   canChange?: boolean;
+  /** The home page (the stand-in by default); a fresh one is built on every way home. */
   home?: () => React.ReactElement;
+  /** A page that replaces home once the rig is up, as the sheet's add button puts the form there. */
+  page?: () => React.ReactElement;
   /** Loads the sheet's chunk before rendering, as the app does after its first paint (default). */
   sheetLoaded?: boolean;
 }
 
-export async function renderRig({ stored, load = true, choose, canChange, home = () => <TestHome />, sheetLoaded = true }: RigOptions = {}) {
+export async function renderRig({ stored, load = true, choose, canChange, home = () => <TestHome />, page, sheetLoaded = true }: RigOptions = {}) {
   setScreenScale(360, 690);
   // The virtualizer sizes its window from the scroll box; jsdom lays nothing out.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480);
@@ -81,6 +84,7 @@ export async function renderRig({ stored, load = true, choose, canChange, home =
       </PlatformProvider>
     </ThemeProvider>,
   );
+  if (page) act(() => navigator().replace(page()));
   return { view, model, secure, tunnel };
 }
 

@@ -1,14 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactElement } from 'react';
 import { Storage } from '../../utils/storage';
 import { LIST_CHANGED } from './vpn_bottom_sheet';
-import { bar, entry, markedRows, record, renderRig, rowNames, rows, settle, sheet, storedText, TestHome } from './server_list_rig';
-
-const home = vi.hoisted(() => ({ page: null as null | (() => ReactElement) }));
-vi.mock('../screens/home_screen', () => ({ HomeScreen: () => home.page!() }));
-home.page = () => <TestHome />;
+import { bar, entry, markedRows, record, renderRig, rowNames, rows, settle, sheet, storedText } from './server_list_rig';
 
 beforeAll(() => {
   // jsdom has no pointer capture; the drag recognizer asks for it.

@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactElement } from 'react';
 import { ServerSercice } from '../../utils/server_service';
-import { entry, renderRig, settle, storedText, TestHome } from './server_list_rig';
+import { entry, renderRig, settle, storedText } from './server_list_rig';
 import { VpnBottomSheetAdd } from './vpn_bottom_sheet_add';
-
-const home = vi.hoisted(() => ({ page: null as null | (() => ReactElement) }));
-vi.mock('../screens/home_screen', () => ({ HomeScreen: () => home.page!() }));
-home.page = () => <TestHome />;
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -21,7 +16,7 @@ const save = () => fireEvent.click(screen.getByRole('button', { name: '保存' }
 const onForm = () => screen.queryByRole('heading', { name: '添加VPN配置' }) !== null;
 
 async function renderForm(stored?: unknown[]) {
-  const rig = await renderRig({ stored, load: false, home: () => <VpnBottomSheetAdd /> });
+  const rig = await renderRig({ stored, load: false, page: () => <VpnBottomSheetAdd /> });
   return { ...rig, user: userEvent.setup() };
 }
 

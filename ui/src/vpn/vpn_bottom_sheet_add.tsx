@@ -19,7 +19,6 @@ import type { ServerEntryMap } from '../../model/server';
 import { ServerSercice } from '../../utils/server_service';
 import { Toast } from '../../utils/toast';
 import { usePageNavigator } from '../navigator';
-import { HomeScreen } from '../screens/home_screen';
 
 export const ADD_PAGE_TITLE = '添加VPN配置';
 
@@ -82,7 +81,7 @@ export function VpnBottomSheetAdd() {
     if (!form || !form.validate()) return;
     form.save();
     Toast.show();
-    navigator.replace(<HomeScreen />);
+    navigator.goHome();
     void ServerSercice.setData(formData);
   };
 
@@ -104,7 +103,7 @@ export function VpnBottomSheetAdd() {
     <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: '100%', bgcolor: '#FFFFFF' }}>
       <AppBar position="static" elevation={4} sx={{ bgcolor: '#2196F3', color: '#000000' }}>
         <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
-          <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => navigator.replace(<HomeScreen />)}>
+          <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => navigator.goHome()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500, color: '#000000' }}>
