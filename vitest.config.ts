@@ -28,6 +28,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          setupFiles: ['e2e/cleanup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           // Browser suites start their own agents and browsers; the real-tunnel

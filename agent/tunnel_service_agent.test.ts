@@ -1,5 +1,5 @@
 // The app's agent-backed TunnelService, run in Node against a real agent.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AgentTunnelService, AgentChannelError, type ChannelSocket } from '../ui/platform/tunnel_service.agent';
 import type { TunnelState } from '../ui/platform/tunnel_service';
@@ -9,6 +9,7 @@ import { cookieHeader, makeAppFolder, startTestAgent, until, type TestAgent } fr
 const app = makeAppFolder();
 const running: TestAgent[] = [];
 const services: AgentTunnelService[] = [];
+afterAll(() => app.remove());
 
 async function agentOn(port = 0) {
   const agent = await startTestAgent(app.uiDir, { port });

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { artifactsDir, launchBrowser, skipUnlessChromium, startAgent, type AgentProcess } from './harness';
+import { artifactsDir, launchBrowser, signIn, skipUnlessChromium, startAgent, type AgentProcess } from './harness';
 
 const MAIN_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
 const FIRST_LOOK = 'vexa:first-look-painted';
@@ -99,14 +99,14 @@ skipUnlessChromium('first screen drawn at build time', () => {
     const before = await newPage(width, height);
     // Never released: this page shows the build-time screen only.
     await holdMainScript(before.page);
-    await before.page.goto(agent.url);
+    await signIn(before.page, agent);
     await mark(before.page, FIRST_LOOK);
     await settled(before.page);
     expect(await before.page.locator('[data-first-look]').count()).toBe(1);
     const first = await before.page.screenshot();
 
     const after = await newPage(width, height);
-    await after.page.goto(agent.url);
+    await signIn(after.page, agent);
     await mark(after.page, APP_LIVE);
     await settled(after.page);
     expect(await after.page.locator('[data-first-look]').count()).toBe(0);
@@ -132,7 +132,7 @@ skipUnlessChromium('first screen drawn at build time', () => {
   ])('a tap on %s before the app is live is replayed once it is', async (_name, target, answer) => {
     const { page, errors } = await newPage();
     const release = await holdMainScript(page);
-    await page.goto(agent.url);
+    await signIn(page, agent);
     await mark(page, FIRST_LOOK);
     // Twice: the first tap counts, the second adds nothing.
     await target(page).click();
@@ -147,7 +147,7 @@ skipUnlessChromium('first screen drawn at build time', () => {
 
   it('a tap on the live app is not replayed again', async () => {
     const { page } = await newPage();
-    await page.goto(agent.url);
+    await signIn(page, agent);
     await mark(page, APP_LIVE);
     await page.getByRole('button', { name: /connect now/i }).click();
     await page.getByText('请选择或添加节点').waitFor();
@@ -160,7 +160,7 @@ skipUnlessChromium('first screen drawn at build time', () => {
     await page.addInitScript(() => {
       window.requestAnimationFrame = () => 0;
     });
-    await page.goto(agent.url);
+    await signIn(page, agent);
     await page.locator('[data-first-look]').waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('vpn-page').waitFor();
   });
@@ -170,7 +170,7 @@ skipUnlessChromium('first screen drawn at build time', () => {
     // No IndexedDB: the encrypted store cannot open, and start-up ends at that step.
     await page.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
     const release = await holdMainScript(page);
-    await page.goto(agent.url);
+    await signIn(page, agent);
     await mark(page, FIRST_LOOK);
     await page.getByRole('button', { name: /connect now/i }).click();
     release();

@@ -19,7 +19,15 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe } from 'vitest';
 
-export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The project root: the nearest folder above this module with a package.json (it runs from e2e/, or bundled into dist/bench/). */
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error(`no package.json above ${from}`);
+  }
+}
+
+export const repoRoot = findRoot(dirname(fileURLToPath(import.meta.url)));
 export const agentBundle = join(repoRoot, 'dist', 'agent', 'main.js');
 export const artifactsDir = join(repoRoot, 'test-artifacts');
 
@@ -99,15 +107,17 @@ export interface StartAgentOptions {
   netns?: string;
   /** Fixed port; by default a free one. */
   port?: number;
-  /** The agent's state folder; by default a fresh one, removed when the test process exits. */
+  /** The agent's state folder; by default a fresh one, removed by cleanUpHarness(). */
   stateDir?: string;
   /** Flags for node itself, before the agent's bundle (--import a test module, say). */
   nodeArgs?: string[];
   startTimeoutMs?: number;
+  /** Told each line the agent writes to stdout (the first, the link, too), as it arrives. */
+  onLine?: (line: string) => void;
 }
 
 const stateDirs: string[] = [];
-/** A fresh state folder, removed when the test process exits. */
+/** A fresh state folder, removed by cleanUpHarness() (after each test file: e2e/cleanup.ts). */
 export function newStateDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'vexa-e2e-state-'));
   stateDirs.push(dir);
@@ -140,11 +150,25 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Agent
   }
 }
 
-/** Agents still running; told to stop when the test process exits, so none outlives a failed suite. */
-const liveAgents = new Set<ChildProcess>();
+/** Agents still running, with their stop(). */
+const liveAgents = new Map<ChildProcess, () => Promise<number | null>>();
+/** Browsers launched here and not closed yet. */
+const liveBrowsers = new Set<Browser>();
+
+/**
+ * Closes every browser still open, stops every agent still running and removes
+ * every state folder made so far: what a suite that failed halfway left.
+ * Vitest runs it after each test file (e2e/cleanup.ts).
+ */
+export async function cleanUpHarness(): Promise<void> {
+  await Promise.all([...liveBrowsers].map((b) => b.close().catch(() => undefined)));
+  await Promise.all([...liveAgents.values()].map((stop) => stop()));
+  for (const dir of stateDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+// A process that ends without the cleanup still takes its agents with it.
 process.once('exit', () => {
-  for (const child of liveAgents) child.kill('SIGTERM');
-  for (const dir of stateDirs) rmSync(dir, { recursive: true, force: true });
+  for (const child of liveAgents.keys()) child.kill('SIGTERM');
 });
 
 function startOnce(port: number, stateDir: string, options: StartAgentOptions): Promise<AgentProcess> {
@@ -159,7 +183,6 @@ function startOnce(port: number, stateDir: string, options: StartAgentOptions): 
   });
   let text = '';
   let exitCode: number | null | undefined;
-  liveAgents.add(child);
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
       liveAgents.delete(child);
@@ -170,6 +193,15 @@ function startOnce(port: number, stateDir: string, options: StartAgentOptions): 
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => (text += chunk));
+  const { onLine } = options;
+  if (onLine) {
+    let partial = '';
+    child.stdout.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop()!;
+      for (const line of lines) onLine(line);
+    });
+  }
 
   const stop = async (): Promise<number | null> => {
     if (exitCode !== undefined) return exitCode;
@@ -179,6 +211,7 @@ function startOnce(port: number, stateDir: string, options: StartAgentOptions): 
     clearTimeout(timer);
     return code;
   };
+  liveAgents.set(child, stop);
 
   return new Promise((resolve, reject) => {
     let stdoutText = '';
@@ -221,21 +254,40 @@ export async function signInCookie(agent: Pick<AgentProcess, 'url'>): Promise<st
   return cookie;
 }
 
+/** What Chromium is started with besides headless: the background traffic switched off. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-features=MediaRouter,OptimizationHints',
+];
+
+export interface LaunchBrowserOptions {
+  /** Another Chromium to start (the rig's wrapper that runs it in the client namespace); Debian's on PATH by default. */
+  executablePath?: string;
+  /** Flags after CHROMIUM_ARGS. */
+  args?: string[];
+}
+
 /** Chromium through playwright-core, headless, with the background traffic switched off. */
-export async function launchBrowser(): Promise<Browser> {
-  if (!chromiumPath) throw new Error(NO_CHROMIUM);
-  return chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-features=MediaRouter,OptimizationHints',
-    ],
-  });
+export async function launchBrowser(options: LaunchBrowserOptions = {}): Promise<Browser> {
+  const executablePath = options.executablePath ?? chromiumPath;
+  if (!executablePath) throw new Error(NO_CHROMIUM);
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...(options.args ?? [])] });
+  liveBrowsers.add(browser);
+  browser.once('disconnected', () => liveBrowsers.delete(browser));
+  return browser;
+}
+
+/**
+ * Signs the page's browser context in to the agent as a user does, with the
+ * link it printed, which leads on to the app; resolves once the app's page has
+ * reached `waitUntil`. Every browser signs in here.
+ */
+export async function signIn(page: Page, agent: Pick<AgentProcess, 'url'>, waitUntil: 'commit' | 'load' = 'load'): Promise<void> {
+  await page.goto(agent.url, { waitUntil });
 }
 
 export interface OpenedApp {
@@ -300,7 +352,7 @@ export async function openApp(browser: Browser, agent: Pick<AgentProcess, 'url' 
     consoleErrors.push(where && !msg.text().includes(where) ? `${msg.text()} (${where})` : msg.text());
   });
   page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
-  await page.goto(agent.url, { waitUntil: 'load' });
+  await signIn(page, agent);
   if (path !== '/') await page.goto(new URL(path, agent.url).href, { waitUntil: 'load' });
   return { page, context, consoleErrors, offHostRequests, channelReceived, channelSent, close: () => context.close() };
 }

@@ -1,30 +1,18 @@
-// Debian's Chromium driven by playwright-core, at the app's design size.
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+// Debian's Chromium, started through the e2e harness, at the app's design size.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { chromiumPath as foundChromium, launchBrowser, type LaunchBrowserOptions } from '../../e2e/harness.js';
 import { signInCookies } from './agent.js';
 
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  // Let performance.memory report exact figures rather than bucketed ones.
-  '--enable-precise-memory-info',
-];
+/** Flags besides the harness's: performance.memory reports exact figures rather than bucketed ones. */
+const BENCH_ARGS = ['--enable-precise-memory-info'];
 
 export function chromiumPath(): string | null {
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
+  return foundChromium;
 }
 
-export async function launchChromium(extra: LaunchOptions = {}): Promise<Browser> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('chromium is not installed');
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, ...extra });
+/** Chromium as the harness starts it, with the bench's flags; `executablePath` to start another (the rig's). */
+export function launchChromium(options: Pick<LaunchBrowserOptions, 'executablePath'> = {}): Promise<Browser> {
+  return launchBrowser({ ...options, args: BENCH_ARGS });
 }
 
 export const VIEWPORT = { width: 360, height: 690 };

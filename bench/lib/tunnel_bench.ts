@@ -2,11 +2,11 @@
 // backend, trusting the rig's CA) in its client namespace, the floor on the
 // agent's own charon, and the app open in Chromium there with the rig's server
 // chosen. All of it is closed again when the section's body ends.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createTunnelRig, type RigOptions, type TunnelRig } from '../../e2e/rig/index';
 import { startAgent, type RunningAgent } from './agent.js';
 import { openWithChosenServer } from './app.js';
-import { CHROMIUM_ARGS, newContext } from './browser.js';
+import { launchChromium, newContext } from './browser.js';
 import { agentCharon, Floor } from './charon_floor.js';
 
 export interface TunnelBench {
@@ -29,14 +29,10 @@ export async function withTunnelBench(
   let browser: Browser | undefined;
   let floor: Floor | undefined;
   try {
-    agent = await startAgent({
-      prefix: ['ip', 'netns', 'exec', rig.clientNs],
-      args: ['--backend', 'strongswan', '--ca', rig.caCertPath],
-      onLine: opts.onAgentLine,
-    });
+    agent = await startAgent({ backend: 'strongswan', netns: rig.clientNs, args: ['--ca', rig.caCertPath], onLine: opts.onAgentLine });
     const charon = agentCharon(rig.clientNs);
     floor = await Floor.open(charon.socket, rig);
-    browser = await chromium.launch({ executablePath: rig.chromiumInClient(), headless: true, args: CHROMIUM_ARGS });
+    browser = await launchChromium({ executablePath: rig.chromiumInClient() });
     const context = await newContext(browser);
     const server = { address: rig.serverAddress, username: rig.username, password: rig.password, name: 'bench rig' };
     const page = await openWithChosenServer(context, agent.url, server);
