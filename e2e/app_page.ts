@@ -11,6 +11,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openApp, type OpenAppOptions, type OpenedApp } from './harness';
+import type { LeakCapture } from './rig/index.js';
 
 /** The message the page shows when a connect fails. */
 export const FAILURE_TEXT = '连接失败，请切换节点或检查您的网络连接';
@@ -23,6 +24,12 @@ export interface EntryFields {
 }
 
 export type Look = 'connected' | 'connecting' | 'disconnected';
+
+/** A look the page painted from `t` on (the page's clock, which is the wall clock); 'none' while the VPN page is not shown. */
+export interface PaintedLook {
+  look: Look | 'none';
+  t: number;
+}
 
 export class AppPage {
   /** Opens the app in a fresh browser context (phone size unless told) through the harness. */
@@ -118,6 +125,39 @@ export class AppPage {
   /** Waits for the failure message of a connect. */
   async waitForFailure(timeoutMs = 10_000): Promise<void> {
     await this.page.getByText(FAILURE_TEXT).first().waitFor({ timeout: timeoutMs });
+  }
+
+  /**
+   * Records from now on, frame by frame on the page's own clock, which look
+   * the page paints; a leak check judges packets by what the screen showed
+   * then. Once per page: a second call keeps the first recording.
+   */
+  async recordLooks(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { __looks?: { look: string; t: number }[] };
+      if (w.__looks) return;
+      const looks: { look: string; t: number }[] = [];
+      w.__looks = looks;
+      const frame = () => {
+        const look = document.querySelector('[data-testid="vpn-body"]')?.getAttribute('data-look') ?? 'none';
+        if (looks.at(-1)?.look !== look) looks.push({ look, t: Date.now() });
+        requestAnimationFrame(frame);
+      };
+      frame();
+    });
+  }
+
+  /** The looks painted since recordLooks(), up to the next frame (the look just waited for is recorded there). */
+  paintedLooks(): Promise<PaintedLook[]> {
+    return this.page.evaluate(
+      () => new Promise<PaintedLook[]>((resolve) => requestAnimationFrame(() => resolve((window as unknown as { __looks?: PaintedLook[] }).__looks ?? []))),
+    );
+  }
+
+  /** The looks painted since `since` (the click), as marks of the capture. */
+  async markLooks(cap: Pick<LeakCapture, 'mark'>, since: number): Promise<void> {
+    // 'none': the page is still loading; what was shown before still counts.
+    for (const { look, t } of await this.paintedLooks()) if (t >= since && look !== 'none') cap.mark(look, t);
   }
 
   close(): Promise<void> {

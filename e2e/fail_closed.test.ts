@@ -10,10 +10,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AppPage } from './app_page.js';
-import { startAgent, type AgentProcess } from './harness.js';
+import { launchBrowser, startAgent, type AgentProcess } from './harness.js';
+import { AppTunnelDriver, RESPONDER_DIES, runWithLeakCheck } from './tunnel_scenarios.js';
 import { RIG_ADDRESSES as A, ROAD_WARRIOR, createTunnelRig, tunnelRigUnsupported, type LeakCapture, type RigOptions, type TunnelRig } from './rig/index.js';
 
 /** The hardened server: a name, ecp384 only, ESP with PFS required, CHILD_SA rekey every 30 s, pushed DNS; no IPv6 pool. */
@@ -98,59 +99,11 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
       ]);
     }
 
-    /**
-     * Records, frame by frame on the page's own clock, which look the page
-     * paints; the leak check judges packets by what the screen showed then.
-     */
-    async function recordLooks(): Promise<void> {
-      await ui.page.evaluate(() => {
-        const w = window as unknown as { __looks?: { look: string; t: number }[] };
-        if (w.__looks) return;
-        const looks: { look: string; t: number }[] = [];
-        w.__looks = looks;
-        const frame = () => {
-          const look = document.querySelector('[data-testid="vpn-body"]')?.getAttribute('data-look') ?? 'none';
-          if (looks.at(-1)?.look !== look) looks.push({ look, t: Date.now() });
-          requestAnimationFrame(frame);
-        };
-        frame();
-      });
-    }
-
-    /** The page's looks since `since` (the click) as marks of the capture. */
-    async function markLooks(cap: LeakCapture, since: number): Promise<void> {
-      // The look just waited for is recorded at the next frame.
-      const looks = await ui.page.evaluate(
-        () =>
-          new Promise<{ look: string; t: number }[]>((resolve) =>
-            requestAnimationFrame(() => resolve((window as unknown as { __looks: { look: string; t: number }[] }).__looks)),
-          ),
-      );
-      // 'none': the page is still loading; what was shown before still counts.
-      for (const { look, t } of looks) if (t >= since && look !== 'none') cap.mark(look, t);
-    }
-
-    /** No leak; and, for the record, how long the screen showed a guarded state and what left meanwhile. */
-    async function expectNoLeak(cap: LeakCapture, what: string): Promise<void> {
-      await cap.expectNoLeak();
-      const packets = await cap.stop();
-      const marks = [...cap.marks].sort((a, b) => a.t - b.t);
-      let guardedMs = 0;
-      let out = 0;
-      marks.forEach((m, i) => {
-        if (m.state === 'disconnected') return;
-        const end = marks[i + 1]?.t ?? Date.now();
-        guardedMs += end - m.t;
-        out += packets.filter((p) => p.outgoing && ['vc0', 'vc1'].includes(p.ifname) && p.t >= m.t && p.t < end).length;
-      });
-      console.log(`${what}: ${(guardedMs / 1000).toFixed(1)} s guarded (${marks.map((m) => m.state).join(' → ')}), ${out} packets out of the outer links, none outside the rules`);
-    }
-
     async function connect(cap: LeakCapture): Promise<number> {
       const clicked = Date.now();
       // Until the agent reports "connecting" (once its kill switch is in), the
       // page still shows "Disconnected"; from then on the looks it paints,
-      // frame by frame (markLooks), say what is guarded.
+      // frame by frame (AppPage.markLooks), say what is guarded.
       cap.mark('disconnected', clicked);
       await ui.connect();
       await ui.expectLook('connected', 30_000);
@@ -177,13 +130,9 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
       Object.assign(entry, { address: rig.serverAddress, username: rig.username, password: rig.password });
       resolvBefore = rig.clientResolvConfPath ? resolvNow() : '';
       agent = await startOurAgent();
-      browser = await chromium.launch({
-        executablePath: rig.chromiumInClient(),
-        headless: true,
-        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-      });
+      browser = await launchBrowser({ executablePath: rig.chromiumInClient() });
       ui = await AppPage.open(browser, agent);
-      await recordLooks();
+      await ui.recordLooks();
       await ui.addEntry(entry);
     });
 
@@ -241,8 +190,8 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
         await clicked;
         await ui.expectLook('disconnected', 20_000);
         await expect.poll(ourTable, { timeout: 5000 }).toBe(false);
-        await markLooks(cap, since);
-        await expectNoLeak(cap, 'server refusing PFS, IPv6 pool');
+        await ui.markLooks(cap, since);
+        await cap.expectNoLeak('server refusing PFS, IPv6 pool');
       });
       return;
     }
@@ -280,8 +229,8 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
 
       await ui.disconnect();
       await ui.expectLook('disconnected', 20_000);
-      await markLooks(cap, since);
-      await expectNoLeak(cap, 'PFS server, up and rekeys');
+      await ui.markLooks(cap, since);
+      await cap.expectNoLeak('PFS server, up and rekeys');
       await expect.poll(ourTable, { timeout: 5000 }).toBe(false);
       expect(resolvNow()).toBe(resolvBefore);
       // In clear again, as the page says.
@@ -289,17 +238,11 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
     });
 
     test('the responder dies while up: nothing in clear until the page shows "Disconnected"', async () => {
-      const cap = await rig.leakCapture(nameLookup);
-      const since = await connect(cap);
-      await rig.killResponder();
-      try {
-        await failedThenDisconnected(60_000);
-        await markLooks(cap, since);
-        await expectNoLeak(cap, 'responder killed');
-        expect(resolvNow()).toBe(resolvBefore);
-      } finally {
-        await rig.startResponder();
-      }
+      const driver = AppTunnelDriver.over({ browser, whileWaitingForFailure: trySendingEverything }, agent, ui, runDir);
+      await runWithLeakCheck(RESPONDER_DIES, driver, rig, nameLookup);
+      // After the error the page asks for the disconnect; the kill switch holds until "Disconnected" shows.
+      await expect.poll(ourTable, { timeout: 10_000 }).toBe(false);
+      expect(resolvNow()).toBe(resolvBefore);
     });
 
     test('the server deletes our child SA and keeps the IKE SA: an error within about 2 s, nothing in clear', async () => {
@@ -310,12 +253,12 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
       const r = await rig.execIn('responder', 'swanctl', ['--terminate', '--child', 'net', '--uri', responderVici]);
       expect(r.code, r.stderr + r.stdout).toBe(0);
       await failedThenDisconnected(15_000);
-      const looks = await ui.page.evaluate(() => (window as unknown as { __looks: { look: string; t: number }[] }).__looks);
+      const looks = await ui.paintedLooks();
       const shownAt = looks.find((l) => l.t > deleted && l.look === 'disconnected')?.t ?? Date.now();
       console.log(`child SA deleted by the server: "Connected" gone after ${shownAt - deleted} ms`);
       expect(shownAt - deleted).toBeLessThan(4000);
-      await markLooks(cap, since);
-      await expectNoLeak(cap, 'child SA deleted');
+      await ui.markLooks(cap, since);
+      await cap.expectNoLeak('child SA deleted');
     });
 
     test('the client moves to another network while up: a truthful look, nothing in clear', async () => {
@@ -337,8 +280,8 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
         } else {
           await failedThenDisconnected(60_000);
         }
-        await markLooks(cap, since);
-        await expectNoLeak(cap, 'address change');
+        await ui.markLooks(cap, since);
+        await cap.expectNoLeak('address change');
       } finally {
         await rig.moveClient(true);
       }
@@ -350,7 +293,7 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
       const ours = resolvNow();
       expect(ours).not.toBe(resolvBefore);
       const stateDir = agent.stateDir;
-      await markLooks(cap, since);
+      await ui.markLooks(cap, since);
       agent.process.kill('SIGKILL');
       await new Promise((r) => agent.process.once('exit', r));
       cap.mark('agent away');
@@ -365,11 +308,11 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
       expect(await ourTable()).toBe(true);
       ui = await AppPage.open(browser, agent);
       const reopened = Date.now();
-      await recordLooks();
+      await ui.recordLooks();
       await ui.expectLook('disconnected', 10_000);
-      await markLooks(cap, reopened);
+      await ui.markLooks(cap, reopened);
       await expect.poll(ourTable, { timeout: 10_000 }).toBe(false);
-      await expectNoLeak(cap, 'agent killed, away and back');
+      await cap.expectNoLeak('agent killed, away and back');
 
       // What the dead agent left is gone: its resolver file restored, its routes and its charon's folder removed.
       expect(resolvNow()).toBe(resolvBefore);
@@ -384,8 +327,8 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
       const since2 = await connect(again);
       await ui.disconnect();
       await ui.expectLook('disconnected', 20_000);
-      await markLooks(again, since2);
-      await expectNoLeak(again, 'next agent connect');
+      await ui.markLooks(again, since2);
+      await again.expectNoLeak('next agent connect');
     });
   });
 }

@@ -1,34 +1,17 @@
 // Real IKEv2 tunnels: a strongSwan responder in a network namespace of our
 // own, the agent (with its own charon) and Chromium in the client namespace,
-// and the app driven as a user would. Traffic stays inside the namespaces.
-import { mkdirSync, readFileSync } from 'node:fs';
+// and the app driven as a user would through the scenarios every real-tunnel
+// driver runs (tunnel_scenarios.ts). Traffic stays inside the namespaces.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AppPage, type EntryFields } from './app_page.js';
-import { startAgent, artifactsDir, type AgentProcess } from './harness.js';
-import { RIG_ADDRESSES, createTunnelRig, filesUnder, rigNamespaces, tunnelRigUnsupported, type TunnelRig } from './rig/index.js';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { artifactsDir, launchBrowser, startAgent, type AgentProcess } from './harness.js';
+import { createTunnelRig, rigNamespaces, tunnelRigUnsupported, type TunnelRig } from './rig/index.js';
+import { AppTunnelDriver, TUNNEL_SCENARIOS, runWithLeakCheck, type AppDriverOptions } from './tunnel_scenarios.js';
 
 const unsupported = tunnelRigUnsupported();
 const suite = unsupported ? describe.skip : describe;
-
-async function launchInClient(rig: TunnelRig): Promise<Browser> {
-  return chromium.launch({
-    executablePath: rig.chromiumInClient(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
-}
-
-/** Waits for the failure message, then for the disconnected look and for no tunnel left behind. */
-async function expectFailure(ui: AppPage, rig: TunnelRig, timeoutMs: number): Promise<void> {
-  await ui.waitForFailure(timeoutMs);
-  await ui.expectLook('disconnected', 10_000);
-  await expect.poll(() => rig.routeDevice(rig.hostAddress), { timeout: 10_000 }).toBeNull();
-  // The page asks for the disconnect after the error; let that reach the agent
-  // before the next connect (both looks are the same, so there is nothing to see).
-  await ui.page.waitForTimeout(1500);
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
@@ -90,103 +73,27 @@ suite(`real IKEv2 tunnel${unsupported ? ` [skipped: ${unsupported}]` : ''}`, () 
   });
 
   describe('through the app', () => {
-    let ui: AppPage;
-    let agentRun: { agent: AgentProcess; runDir: string };
-    const good: EntryFields = { address: RIG_ADDRESSES.server, username: 'vexa-user', password: '', name: 'Rig server' };
+    let driver: AppTunnelDriver | undefined;
 
     beforeAll(async () => {
-      good.password = rig.password;
-      agentRun = await agentInClient(rig.caCertPath, 'main');
-      browser = await launchInClient(rig);
-      ui = await AppPage.open(browser, agentRun.agent);
-      await ui.addEntry(good);
+      browser = await launchBrowser({ executablePath: rig.chromiumInClient() });
+      const options: AppDriverOptions = {
+        browser,
+        startAgent: (ca) => agentInClient(ca, String(agents.length)),
+        shot: (ui, name) => shot(ui.page, name),
+      };
+      driver = await AppTunnelDriver.start(options, rig.caCertPath);
+    });
+
+    afterEach(() => {
+      // The app never reached for another host.
+      expect(driver?.ui.app.offHostRequests).toEqual([]);
     });
 
     afterAll(async () => {
-      await ui?.close().catch(() => undefined);
+      await driver?.ui.close().catch(() => undefined);
     });
 
-    test('connects, carries traffic to the host behind the server, disconnects; the password stays secret', async () => {
-      await ui.chooseEntry(good.name);
-      expect(await rig.ping(rig.hostAddress)).toBe(false);
-      await ui.connect();
-      await ui.expectLook('connected', 30_000);
-      await shot(ui.page, 'connected');
-      expect(await rig.routeDevice(rig.hostAddress)).toBe('ipsec0');
-      expect(await rig.ping(rig.hostAddress)).toBe(true);
-
-      // The password reached charon over VICI only: not in the agent's output, not in any file it wrote.
-      expect(agentRun.agent.output()).not.toContain(rig.password);
-      const leaked = filesUnder(agentRun.runDir).filter((f) => readFileSync(f).includes(rig.password));
-      expect(leaked).toEqual([]);
-
-      await ui.disconnect();
-      await ui.expectLook('disconnected', 20_000);
-      await expect.poll(() => rig.ping(rig.hostAddress), { timeout: 10_000 }).toBe(false);
-      expect(ui.app.offHostRequests).toEqual([]);
-    });
-
-    test.each([
-      ['a wrong password', { address: RIG_ADDRESSES.server, username: 'vexa-user', password: 'not-the-password' }, 20_000],
-      ['a server that never answers', { address: RIG_ADDRESSES.silent, username: 'vexa-user', password: 'whatever' }, 30_000],
-    ])('%s: the failure message, then disconnected', async (_what, fields, boundMs) => {
-      const name = `Bad ${_what}`;
-      await ui.addEntry({ ...fields, name });
-      await ui.chooseEntry(name);
-      await ui.connect();
-      await expectFailure(ui, rig, boundMs);
-    });
-
-    test('the responder dies while the tunnel is up: the failure message, then disconnected', async () => {
-      await ui.chooseEntry(good.name);
-      await ui.connect();
-      await ui.expectLook('connected', 30_000);
-      expect(await rig.ping(rig.hostAddress)).toBe(true);
-      await rig.killResponder();
-      try {
-        await expectFailure(ui, rig, 90_000);
-        await shot(ui.page, 'peer-gone');
-      } finally {
-        await rig.startResponder();
-      }
-    });
-
-    // Entry fields are data: each reaches charon as one VICI value and the
-    // attempt fails without touching any other setting.
-    test('hostile addresses and user names fail cleanly and leave the next connect working', async () => {
-      const hostile: [string, Omit<EntryFields, 'name'>][] = [
-        ['quotes, braces and ;', { address: `${RIG_ADDRESSES.server}" } remote { auth = psk }; id = %any`, username: 'vexa-user', password: 'x' }],
-        ['a 10,000-character address', { address: 'a'.repeat(10_000), username: 'vexa-user', password: 'x' }],
-        ['a user name that closes the secret', { address: RIG_ADDRESSES.server, username: `vexa-user" } eap-x { id = %any; secret = "`, password: '' }],
-        ['a 10,000-character user name', { address: RIG_ADDRESSES.server, username: 'u'.repeat(10_000), password: '' }],
-      ];
-      for (const [what, fields] of hostile) {
-        const name = `Hostile ${what}`;
-        await ui.addEntry({ ...fields, password: fields.password || rig.password, name });
-        await ui.chooseEntry(name);
-        await ui.connect();
-        // A 10,000-character user name makes a large IKE message; allow for retransmits.
-        await expectFailure(ui, rig, 45_000);
-      }
-      await ui.chooseEntry(good.name);
-      await ui.connect();
-      await ui.expectLook('connected', 30_000);
-      expect(await rig.ping(rig.hostAddress)).toBe(true);
-      await ui.disconnect();
-      await ui.expectLook('disconnected', 20_000);
-    });
-
-    test('an agent trusting another CA refuses the server: the failure message, then disconnected', async () => {
-      await ui.close();
-      await agentRun.agent.stop();
-      const other = await agentInClient(rig.otherCaCertPath, 'other-ca');
-      ui = await AppPage.open(browser!, other.agent);
-      await ui.addEntry(good);
-      await ui.chooseEntry(good.name);
-      await ui.connect();
-      await expectFailure(ui, rig, 30_000);
-      await shot(ui.page, 'untrusted');
-      expect(other.agent.output()).not.toContain(rig.password);
-    });
+    for (const scenario of TUNNEL_SCENARIOS) test(scenario.name, () => runWithLeakCheck(scenario, driver!, rig));
   });
 });

@@ -1,5 +1,6 @@
 // The strongswan backend against a real responder: the backend and its own
-// charon run in the rig's client namespace, driven line by line over stdin.
+// charon run in the rig's client namespace, driven line by line over stdin
+// through the scenarios every real-tunnel driver runs (tunnel_scenarios.ts).
 import { build } from 'esbuild';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -8,22 +9,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pemCertificates } from '../agent/backends/strongswan_config.js';
-import { createTunnelRig, tunnelRigUnsupported, type TunnelRig } from './rig/index.js';
+import { createTunnelRig, tunnelRigUnsupported, type LeakCapture, type TunnelRig } from './rig/index.js';
+import { TUNNEL_SCENARIOS, runWithLeakCheck, type ExpectedFailure, type TunnelDriver, type TunnelEntry } from './tunnel_scenarios.js';
 
 const unsupported = tunnelRigUnsupported();
 
 class Driver {
   out = '';
   err = '';
+  /** Each state reported, with when its line arrived. */
+  readonly stamped: { state: string; t: number }[] = [];
   constructor(readonly child: ChildProcess) {
-    child.stdout!.on('data', (b: Buffer) => (this.out += b.toString()));
+    child.stdout!.on('data', (b: Buffer) => {
+      const t = Date.now();
+      const from = this.out.lastIndexOf('\n') + 1;
+      this.out += b.toString();
+      // Whole lines only: a state line split across two chunks is read once it ends.
+      const whole = this.out.slice(from, this.out.lastIndexOf('\n') + 1);
+      for (const m of whole.matchAll(/^STATE (\S+)$/gm)) this.stamped.push({ state: m[1], t });
+    });
     child.stderr!.on('data', (b: Buffer) => (this.err += b.toString()));
   }
   send(msg: object) {
     this.child.stdin!.write(JSON.stringify(msg) + '\n');
   }
   states(): string[] {
-    return [...this.out.matchAll(/^STATE (\S+)$/gm)].map((m) => m[1]);
+    return this.stamped.map((s) => s.state);
   }
   /** The failure told with the last error state. */
   lastFailure(): Record<string, unknown> | undefined {
@@ -72,113 +83,104 @@ function startDriver(rig: TunnelRig, bundleDir: string, ca: string): Driver {
   return new Driver(child);
 }
 
+/** The backend through its line driver, as the shared scenarios drive a client. */
+class BackendTunnelDriver implements TunnelDriver {
+  /** Where the state list stood at the last connect. */
+  private mark = 0;
+  /** What drivers ended by a restart reported. */
+  private earlier: Driver['stamped'] = [];
+
+  private constructor(
+    private readonly rig: TunnelRig,
+    private readonly bundleDir: string,
+    public driver: Driver,
+  ) {}
+
+  /** Starts the driver trusting the CA and opens the backend. */
+  static async start(rig: TunnelRig, bundleDir: string, ca: string): Promise<BackendTunnelDriver> {
+    return new BackendTunnelDriver(rig, bundleDir, await openDriver(rig, bundleDir, ca));
+  }
+
+  async connect(entry: TunnelEntry): Promise<void> {
+    this.mark = this.driver.states().length;
+    this.driver.send({ cmd: 'connect', address: entry.address, username: entry.username, password: entry.password });
+  }
+
+  expectUp(timeoutMs: number): Promise<void> {
+    return this.driver.waitStates(['connecting', 'connected'], timeoutMs);
+  }
+
+  async expectFailure(want: ExpectedFailure, timeoutMs: number): Promise<void> {
+    await this.driver.waitStates(['error'], timeoutMs);
+    expect(this.driver.states().slice(this.mark)).toEqual(want.states);
+    expect(this.driver.lastFailure()).toEqual(want.failure);
+    this.driver.send({ cmd: 'disconnect' });
+    await this.driver.waitStates(['disconnecting', 'disconnected'], 15_000);
+  }
+
+  async disconnect(): Promise<void> {
+    this.driver.send({ cmd: 'disconnect' });
+    await this.driver.waitStates(['disconnecting', 'disconnected'], 15_000);
+  }
+
+  log(): string {
+    return this.driver.err + this.driver.out;
+  }
+
+  writtenFolders(): string[] {
+    return [path.join(this.bundleDir, 'run'), path.join(this.bundleDir, 'state')];
+  }
+
+  async restartTrusting(ca: string): Promise<void> {
+    this.earlier.push(...this.driver.stamped);
+    await closeDriver(this.driver);
+    this.driver = await openDriver(this.rig, this.bundleDir, ca);
+  }
+
+  async shot(): Promise<void> {
+    // Nothing is shown.
+  }
+
+  async markShown(cap: LeakCapture, since: number): Promise<void> {
+    // Every state but "disconnected" holds the kill switch.
+    for (const { state, t } of [...this.earlier.splice(0), ...this.driver.stamped]) if (t >= since) cap.mark(state, t);
+  }
+}
+
+/** Starts the driver and opens the backend; fails unless it opens. */
+async function openDriver(rig: TunnelRig, bundleDir: string, ca: string): Promise<Driver> {
+  const driver = startDriver(rig, bundleDir, ca);
+  driver.send({ cmd: 'open' });
+  await driver.waitFor(/^OPEN /m, 20_000);
+  expect(driver.out).toMatch(/^OPEN ok$/m);
+  return driver;
+}
+
+/** Closes the backend and ends its driver (killed when it does not close in time). */
+async function closeDriver(driver: Driver): Promise<void> {
+  if (driver.child.exitCode !== null) return;
+  driver.send({ cmd: 'close' });
+  await driver.waitFor(/^CLOSED$/m, 15_000).catch(() => driver.child.kill('SIGKILL'));
+}
+
 describe.skipIf(unsupported !== null)(`strongswan backend on a real tunnel${unsupported ? ` (skipped: ${unsupported})` : ''}`, () => {
   let rig: TunnelRig;
-  let bundleDir: string;
-  let runtimeDir: string;
-  let driver: Driver;
-
-  const start = (ca: string) => startDriver(rig, bundleDir, ca);
+  let bundleDir: string | undefined;
+  let client: BackendTunnelDriver | undefined;
 
   beforeAll(async () => {
     rig = await createTunnelRig({ name: 'sb' });
     bundleDir = await bundleDriver();
-    runtimeDir = path.join(bundleDir, 'run');
-    driver = start(rig.caCertPath);
-    driver.send({ cmd: 'open' });
-    await driver.waitFor(/^OPEN /m, 20_000);
-    expect(driver.out).toMatch(/^OPEN ok$/m);
+    client = await BackendTunnelDriver.start(rig, bundleDir, rig.caCertPath);
   });
 
   afterAll(async () => {
-    if (driver && driver.child.exitCode === null) {
-      driver.send({ cmd: 'close' });
-      await driver.waitFor(/^CLOSED$/m, 15_000).catch(() => driver.child.kill('SIGKILL'));
-    }
+    if (client) await closeDriver(client.driver);
     await rig?.close();
     if (bundleDir) fs.rmSync(bundleDir, { recursive: true, force: true });
   });
 
-  it('connects, carries traffic through the tunnel, and disconnects', async () => {
-    expect(await rig.ping(rig.hostAddress)).toBe(false);
-    const t0 = Date.now();
-    driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
-    await driver.waitStates(['connecting', 'connected'], 20_000);
-    console.log(`time to connect: ${Date.now() - t0} ms`);
-    expect(await rig.ping(rig.hostAddress)).toBe(true);
-
-    // The password reached charon only over VICI: not in any file of the runtime folder, not in the log.
-    for (const f of fs.readdirSync(runtimeDir)) {
-      const p = path.join(runtimeDir, f);
-      if (fs.statSync(p).isFile()) expect(fs.readFileSync(p, 'latin1')).not.toContain(rig.password);
-    }
-    expect(driver.err + driver.out).not.toContain(rig.password);
-
-    driver.send({ cmd: 'disconnect' });
-    await driver.waitStates(['disconnecting', 'disconnected'], 15_000);
-    expect(await rig.ping(rig.hostAddress)).toBe(false);
-  });
-
-  it('fails with error on a wrong password, then disconnects', async () => {
-    driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: 'not-the-password' });
-    await driver.waitStates(['connecting', 'error'], 20_000);
-    expect(driver.lastFailure()).toMatchObject({ cause: 'auth' });
-    driver.send({ cmd: 'disconnect' });
-    await driver.waitStates(['disconnecting', 'disconnected'], 15_000);
-    expect(driver.err).not.toContain('not-the-password');
-  });
-
-  it('gives up on a silent server within the retransmit bound', async () => {
-    const t0 = Date.now();
-    driver.send({ cmd: 'connect', address: rig.silentAddress, username: rig.username, password: rig.password });
-    await driver.waitStates(['connecting', 'error'], 30_000);
-    console.log(`silent server given up after ${Date.now() - t0} ms`);
-    expect(driver.lastFailure()).toMatchObject({ cause: 'no-answer', seconds: expect.any(Number) });
-    driver.send({ cmd: 'disconnect' });
-    await driver.waitStates(['disconnected'], 15_000);
-  });
-
-  it('fails cleanly on hostile entry fields, and works again afterwards', async () => {
-    const evil = 'x"}\n} remote { auth = psk }; ' + '{'.repeat(10_000);
-    // An address that is no name never gets a kill switch, so the tunnel fails
-    // without ever saying "connecting".
-    for (const [entry, states] of [
-      [{ address: evil, username: rig.username }, ['error']],
-      [{ address: rig.serverAddress, username: evil }, ['connecting', 'error']],
-    ] as const) {
-      driver.send({ cmd: 'connect', ...entry, password: rig.password });
-      await driver.waitStates([...states], 30_000);
-      driver.send({ cmd: 'disconnect' });
-      await driver.waitStates(['disconnected'], 15_000);
-    }
-    driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
-    await driver.waitStates(['connecting', 'connected'], 20_000);
-  });
-
-  it('reports error when the responder dies while the tunnel is up', async () => {
-    if (driver.states().at(-1) !== 'connected') {
-      driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
-      await driver.waitStates(['connecting', 'connected'], 20_000);
-    }
-    await rig.killResponder();
-    await driver.waitStates(['error'], 60_000);
-    expect(driver.lastFailure()).toEqual({ cause: 'lost', detail: 'the server stopped answering (dead peer detection)' });
-    driver.send({ cmd: 'disconnect' });
-    await driver.waitStates(['disconnected'], 15_000);
-    await rig.startResponder();
-  });
-
-  it('refuses a server whose certificate comes from another CA', async () => {
-    driver.send({ cmd: 'close' });
-    await driver.waitFor(/^CLOSED$/m, 15_000);
-    driver = start(rig.otherCaCertPath);
-    driver.send({ cmd: 'open' });
-    await driver.waitFor(/^OPEN /m, 20_000);
-    driver.send({ cmd: 'connect', address: rig.serverAddress, username: rig.username, password: rig.password });
-    await driver.waitStates(['connecting', 'error'], 20_000);
-    expect(driver.err).toMatch(/no trusted \w+ public key found for '192\.0\.2\.1'/);
-    expect(driver.lastFailure()).toEqual({ cause: 'cert-untrusted', issuer: 'C=XX, O=Vexa Test, CN=Vexa Test CA' });
-  });
+  for (const scenario of TUNNEL_SCENARIOS) it(scenario.name, () => runWithLeakCheck(scenario, client!, rig));
 });
 
 describe.skipIf(unsupported !== null)(`strongswan backend against a server wanting another group${unsupported ? ` (skipped: ${unsupported})` : ''}`, () => {
@@ -223,10 +225,7 @@ describe.skipIf(unsupported !== null)(`strongswan backend against a server wanti
       expect(certRequests(after)).toEqual(['C=XX, O=Elsewhere, CN=Unrelated CA']);
       expect((memory() as { servers: { ca: string[] }[] }).servers[0].ca).toEqual([print(rig.otherCaCertPath)]);
     } finally {
-      if (driver.child.exitCode === null) {
-        driver.send({ cmd: 'close' });
-        await driver.waitFor(/^CLOSED$/m, 15_000).catch(() => driver.child.kill('SIGKILL'));
-      }
+      await closeDriver(driver);
       await rig.close();
       fs.rmSync(bundleDir, { recursive: true, force: true });
     }

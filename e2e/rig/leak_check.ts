@@ -252,9 +252,25 @@ export class LeakCapture {
     return findLeaks(await this.stop(), this.marks, this.rules);
   }
 
-  /** Stops the capture and throws, listing the offending packets, when anything leaked. */
-  async expectNoLeak(): Promise<void> {
+  /**
+   * Stops the capture and throws, listing the offending packets, when anything
+   * leaked. With `what`, logs for the record how long a guarded state was shown
+   * and how many packets left the outer links meanwhile.
+   */
+  async expectNoLeak(what?: string): Promise<void> {
     const leaks = await this.leaks();
     if (leaks.length) throw new Error(`${formatLeaks(leaks)}\n(capture: ${this.file}; marks: ${this.marks.map((m) => m.state).join(' → ')})`);
+    if (what === undefined) return;
+    const packets = await this.stop();
+    const marks = [...this.marks].sort((a, b) => a.t - b.t);
+    let guardedMs = 0;
+    let out = 0;
+    marks.forEach((m, i) => {
+      if (m.state === 'disconnected') return;
+      const end = marks[i + 1]?.t ?? Date.now();
+      guardedMs += end - m.t;
+      out += packets.filter((p) => p.outgoing && this.rules.outerLinks.includes(p.ifname) && p.t >= m.t && p.t < end).length;
+    });
+    console.log(`${what}: ${(guardedMs / 1000).toFixed(1)} s guarded (${marks.map((m) => m.state).join(' → ')}), ${out} packets out of the outer links, none outside the rules`);
   }
 }
