@@ -1,28 +1,32 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES } from '../protocol/messages';
-import { cookieHeader, makeAppFolder, openClient, startTestAgent, until, upgradeStatus, type TestAgent, type TestClient } from './testing/test_agent';
+import { credentialFor, SIGN_IN_BURST, TokenBucket } from './admission';
+import { channelProtocols, makeAppFolder, openClient, startTestAgent, until, upgradeStatus, type TestAgent, type TestClient } from './testing/test_agent';
 
 interface GetOptions {
   method?: string;
   host?: string;
-  /** The Cookie header; the signed-in one by default, '' for none. */
-  cookie?: string;
+  /** More request headers. */
+  headers?: Record<string, string>;
+  body?: string;
   /** The address to connect to. */
   address?: string;
 }
 
+type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+
 function get(agent: TestAgent, path: string, options: GetOptions = {}) {
-  const cookie = options.cookie ?? agent.cookie;
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
+  return new Promise<Answer>((resolve, reject) => {
     const req = request(
       {
         host: options.address ?? '127.0.0.1',
         port: agent.server.port,
         path,
         method: options.method ?? 'GET',
-        headers: { Host: options.host ?? `127.0.0.1:${agent.server.port}`, ...(cookie ? { Cookie: cookie } : {}) },
+        headers: { Host: options.host ?? `127.0.0.1:${agent.server.port}`, ...options.headers },
       },
       (res) => {
         let body = '';
@@ -32,9 +36,24 @@ function get(agent: TestAgent, path: string, options: GetOptions = {}) {
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
+
+/** POST /signin as the sign-in page's script sends it (its own Origin unless told). */
+function signIn(agent: TestAgent, body: unknown, options: { origin?: string; address?: string; host?: string } = {}) {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return get(agent, '/signin', {
+    method: 'POST',
+    address: options.address,
+    host: options.host,
+    headers: { Origin: options.origin ?? agent.origin, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) },
+    body: text,
+  });
+}
+
+/** Chromium's most for one host: 180 cookies of 4 KB, as a page of another port can set them. */
+const FOREIGN_COOKIES = Array.from({ length: 180 }, (_, i) => `c${i}=${'x'.repeat(4090)}`).join('; ');
 
 const app = makeAppFolder();
 let agent: TestAgent;
@@ -117,7 +136,7 @@ describe('serving the app', () => {
 
   it.each([
     ['a request it cannot parse', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', 400],
-    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(1_100_000)}\r\n\r\n`, 431],
   ])('answers %s with %i and the security headers', async (_name, raw, status) => {
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = connect(agent.server.port, '127.0.0.1', () => socket.end(raw));
@@ -134,87 +153,140 @@ describe('serving the app', () => {
 });
 
 describe('signing in', () => {
-  it('exchanges the link for a cookie and sends the browser on to /, keeping the secret out of the log', async () => {
+  it('trades the link\'s secret for a credential derived from it, logging only a browser that was not signed in', async () => {
     const link = new URL(agent.server.signInUrl);
     expect(link.pathname + link.search).toBe(`/signin?k=${agent.secret}`);
-    const res = await get(agent, link.pathname + link.search, { cookie: '' });
-    expect(res.status).toBe(303);
-    expect(res.headers.location).toBe('/');
-    expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.headers['content-security-policy']).toBeDefined();
-    const [setCookie] = res.headers['set-cookie'] as string[];
-    const [pair, ...attributes] = setCookie.split('; ');
-    expect(pair).toBe(agent.cookie);
-    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=Strict']);
-    expect(pair).not.toContain(agent.secret);
-    expect((await get(agent, '/', { cookie: pair })).status).toBe(200);
+    const before = agent.logs.length;
+    const res = await signIn(agent, { k: agent.secret, held: null });
+    expect([res.status, res.headers['cache-control'], JSON.parse(res.body)]).toEqual([200, 'no-store', { credential: agent.credential }]);
+    expect(agent.credential).not.toContain(agent.secret);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    // The same browser opening the link again, and one holding an old credential.
+    expect((await signIn(agent, { k: agent.secret, held: agent.credential })).status).toBe(200);
+    expect((await signIn(agent, { k: agent.secret, held: credentialFor('an-old-secret') })).status).toBe(200);
+    expect(agent.logs.slice(before)).toEqual(['a browser signed in', 'a browser signed in']);
     expect(agent.logs.join('\n')).not.toContain(agent.secret);
   });
 
-  const oldCookie = cookieHeader(0, 'the-secret-of-an-earlier-launch-0123456789a').replace('vexa-0', 'vexa-P');
+  it('tells a page whether the credential it holds is still taken, and where the link is when not', async () => {
+    expect((await signIn(agent, { held: agent.credential })).status).toBe(204);
+    for (const held of [credentialFor('an-old-secret'), null, agent.secret]) {
+      const res = await signIn(agent, { held });
+      expect([res.status, JSON.parse(res.body)]).toEqual([401, { files: ['/test/state/url'] }]);
+    }
+  });
+
   it.each([
-    ['no cookie', ''],
-    ['a wrong cookie', 'vexa-P=AAAA'],
-    ['the cookie of an old secret', oldCookie],
-    ['the right value under another port’s name', 'vexa-1=V'],
-  ])('with %s: / shows only the sign-in page, everything else and the channel are refused', async (_name, cookie) => {
+    ['a wrong secret', { k: 'AAAA' }, 403],
+    ['an old secret', { k: 'the-secret-of-an-earlier-launch-0123456789a' }, 403],
+    ['the credential in place of the secret', { k: 'C' }, 403],
+    ['a secret that is not text', { k: ['S'] }, 401],
+    ['a body that is not JSON', 'k=S', 401],
+    ['a body over 1 KB', { k: 'S', pad: 'x'.repeat(2000) }, 413],
+  ])('refuses %s, giving no credential', async (_name, body, status) => {
+    const fill = (t: string) => t.replaceAll('"S"', JSON.stringify(agent.secret)).replace('"C"', JSON.stringify(agent.credential)).replace('k=S', `k=${agent.secret}`);
+    const res = await signIn(agent, JSON.parse(fill(JSON.stringify(body))));
+    expect(res.status).toBe(status);
+    expect(res.body).not.toContain(agent.credential);
+  });
+
+  it.each([['another port of this machine', 'http://127.0.0.1:1'], ['another site', 'http://evil.example'], ['no Origin', '']])(
+    'refuses a sign-in from %s unread',
+    async (_name, origin) => {
+      const res = await signIn(agent, { k: agent.secret }, { origin });
+      expect([res.status, res.body]).toEqual([403, '{}']);
+    },
+  );
+
+  it('serves the sign-in page: with the link hidden, its script and no secret; without it, where the link is', async () => {
+    const signing = await get(agent, `/signin?k=${agent.secret}`);
+    expect([signing.status, signing.headers['cache-control']]).toEqual([200, 'no-store']);
+    expect(signing.body).toContain('<script type="module" src="/signin.js"></script>');
+    expect(signing.body).toContain('<main hidden>');
+    expect(signing.body).not.toContain(agent.secret);
+    const help = await get(agent, '/signin');
+    expect(help.body).toContain('<main><h1>');
+    expect(help.body).toContain('<code>/test/state/url</code>');
+    expect(help.body).not.toMatch(/<script|这个链接无效/);
+    const script = await get(agent, '/signin.js');
+    expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect(script.body).toContain("history.replaceState(null, '', \"/signin\")");
+    // The page's faces: the slice holding its characters, not the others.
+    expect(help.body).toContain('@font-face{font-family:"Noto Sans SC";font-weight:400;src:url(/assets/noto-sans-sc-4-400-AbC12_xY.woff2)');
+    expect(help.body).not.toMatch(/Lato|noto-sans-sc-9-400/);
+  });
+
+  it('slows wrong tries: past a burst every try is answered 429 unchecked, and the lines stay few', async () => {
+    const own = await startTestAgent(app.uiDir);
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 300; i++) statuses.push((await signIn(own, { k: `wrong-${i}` })).status);
+      expect(statuses.slice(0, SIGN_IN_BURST)).toEqual(Array(SIGN_IN_BURST).fill(403));
+      // A token comes back every half second: a few more 403s while the loop runs, the rest 429.
+      expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(250);
+      const refused = await signIn(own, { k: own.secret });
+      expect([refused.status, Number(refused.headers['retry-after'])]).toEqual([429, 1]);
+      // The other loopback address has a bucket of its own.
+      expect((await signIn(own, { k: own.secret }, { address: '::1', host: `[::1]:${own.server.port}`, origin: `http://[::1]:${own.server.port}` })).status).toBe(200);
+      expect(own.logs.filter((l) => l.startsWith('sign-in refused')).length).toBeLessThanOrEqual(20);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('a token bucket refills at its rate up to its burst', () => {
+    let now = 0;
+    const bucket = new TokenBucket(3, 2, () => now);
+    for (let i = 0; i < 3; i++) bucket.take('a');
+    expect([bucket.has('a'), bucket.has('b'), bucket.waitSeconds('a')]).toEqual([false, true, 1]);
+    now = 499;
+    expect(bucket.has('a')).toBe(false);
+    now = 500;
+    expect(bucket.has('a')).toBe(true);
+    now = 60_000;
+    for (let i = 0; i < 3; i++) bucket.take('a');
+    expect(bucket.has('a')).toBe(false);
+  });
+});
+
+describe('cookies', () => {
+  it('are never read: the app, the sign-in and the channel work with the most cookies Chromium sends one host', async () => {
     const { port } = agent.server;
-    const fill = (s: string) => s.replace('vexa-P', `vexa-${port}`).replace('=V', agent.cookie.slice(agent.cookie.indexOf('=')));
-    const page = await get(agent, '/', { cookie: fill(cookie) || '' });
-    expect(page.status).toBe(403);
-    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(page.headers['content-security-policy']).toBeDefined();
-    expect(page.body).toContain('请用登录链接打开');
-    expect(page.body).toContain('<code>/test/state/url</code>');
-    expect(page.body).not.toMatch(/<script|<title>t<\/title>|src=|href="\//);
-    for (const path of ['/index.html?x', '/assets/index-AbC12_xY.js', '/assets/index-AbC12_xY.css', '/assets/lato-900-AbC12_xY.woff2', '/manifest.webmanifest', '/online.png', '/channel', '/missing']) {
-      const res = await get(agent, path, { cookie: fill(cookie) || '' });
-      expect([path, res.status]).toEqual([path, 403]);
-      if (path !== '/index.html?x') expect(res.body).toBe('forbidden\n');
+    expect(FOREIGN_COOKIES.length).toBeGreaterThan(700_000);
+    for (const path of ['/', '/manifest.webmanifest', '/assets/index-AbC12_xY.js']) {
+      expect([path, (await get(agent, path, { headers: { Cookie: FOREIGN_COOKIES } })).status]).toEqual([path, 200]);
     }
-    const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}` };
-    if (fill(cookie)) headers.Cookie = fill(cookie);
-    expect(await upgradeStatus(`ws://127.0.0.1:${port}/channel`, headers)).toBe(403);
-  });
-
-  it('lets the sign-in page have the app’s font files for its own faces, and nothing else of the app', async () => {
-    const page = await get(agent, '/', { cookie: '' });
-    expect(page.body).toContain('@font-face{font-family:"Noto Sans SC";font-weight:400;src:url(/assets/noto-sans-sc-4-400-AbC12_xY.woff2)');
-    expect(page.body).not.toContain('Lato');
-    // A slice of the face whose characters the page does not show is left out.
-    expect(page.body).not.toContain('noto-sans-sc-9-400');
-    const font = await get(agent, '/assets/noto-sans-sc-4-400-AbC12_xY.woff2', { cookie: '' });
-    expect([font.status, font.body, font.headers['content-type']]).toEqual([200, 'noto', 'font/woff2']);
-    for (const path of ['/assets/noto-sans-sc-9-400-AbC12_xY.woff2', '/assets/noto-sans-sc-4-400-AbC12_xY.woff2/../index-AbC12_xY.js', '/assets/./noto-sans-sc-4-400-AbC12_xY.woff2']) {
-      expect((await get(agent, path, { cookie: '' })).status).toBe(403);
-    }
-    expect((await get(agent, '/assets/noto-sans-sc-4-400-AbC12_xY.woff2', { cookie: '', method: 'POST' })).status).toBe(403);
-  });
-
-  it.each([
-    ['a wrong secret', '/signin?k=AAAA'],
-    ['an old secret', '/signin?k=the-secret-of-an-earlier-launch-0123456789a'],
-    ['no secret', '/signin'],
-    ['the secret twice', '/signin?k=S&k=S'],
-  ])('refuses %s: no cookie, the sign-in page says the link is not valid', async (_name, path) => {
-    const res = await get(agent, path.replaceAll('=S', `=${agent.secret}`), { cookie: '' });
-    expect(res.status).toBe(403);
-    expect(res.headers['set-cookie']).toBeUndefined();
-    expect(res.body).toContain('这个链接无效或已失效');
+    const headers = { Host: `127.0.0.1:${port}`, Origin: agent.origin, 'Sec-WebSocket-Protocol': channelProtocols(agent.credential) };
+    expect(await upgradeStatus(`ws://127.0.0.1:${port}/channel`, { ...headers, Cookie: FOREIGN_COOKIES })).toBe(101);
+    // A cookie is no credential, not even one named as the old sign-in cookie with the right value.
+    const asCookie = { Host: headers.Host, Origin: agent.origin, 'Sec-WebSocket-Protocol': 'vexa-vpn', Cookie: `vexa-${port}=${agent.credential}` };
+    expect(await upgradeStatus(`ws://127.0.0.1:${port}/channel`, asCookie)).toBe(403);
   });
 });
 
 describe('opening the channel', () => {
-  it('accepts a signed-in page with its own Origin and Host, on 127.0.0.1, [::1] or localhost', async () => {
+  it('accepts a page that offers the credential, with its own Origin and Host, on 127.0.0.1, [::1] or localhost', async () => {
     const { port } = agent.server;
     for (const [address, host] of [['127.0.0.1', `127.0.0.1:${port}`], ['127.0.0.1', `localhost:${port}`], ['[::1]', `[::1]:${port}`], ['[::1]', `localhost:${port}`]]) {
-      expect(await upgradeStatus(`ws://${address}:${port}/channel`, { Host: host, Origin: `http://${host}`, Cookie: agent.cookie })).toBe(101);
+      const seen: Record<string, string | string[] | undefined>[] = [];
+      const ws = new WebSocket(`ws://${address}:${port}/channel`, channelProtocols(agent.credential).split(', '), { headers: { Host: host, Origin: `http://${host}` } });
+      ws.on('upgrade', (res) => seen.push(res.headers));
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.close();
+      // The agent answers with the channel's protocol, never echoing the credential.
+      expect(seen[0]?.['sec-websocket-protocol']).toBe('vexa-vpn');
     }
   });
 
   it.each([
-    ['no cookie', '/channel', { Cookie: '' }],
-    ['a wrong cookie', '/channel', { Cookie: 'vexa-P=AAAA' }],
+    ['no credential', '/channel', { 'Sec-WebSocket-Protocol': 'vexa-vpn' }],
+    ['no subprotocol at all', '/channel', { 'Sec-WebSocket-Protocol': '' }],
+    ['a wrong credential', '/channel', { 'Sec-WebSocket-Protocol': 'vexa-vpn, vexa-credential.AAAA' }],
+    ['the credential of an old secret', '/channel', { 'Sec-WebSocket-Protocol': channelProtocols(credentialFor('an-old-secret')) }],
+    ['the secret in place of the credential', '/channel', { 'Sec-WebSocket-Protocol': 'vexa-vpn, vexa-credential.SECRET' }],
+    ['the credential without the channel protocol', '/channel', { 'Sec-WebSocket-Protocol': 'vexa-credential.CRED' }],
+    ['two credentials', '/channel', { 'Sec-WebSocket-Protocol': 'vexa-vpn, vexa-credential.CRED, vexa-credential.AAAA' }],
+    ['the credential in the URL', '/channel?credential=CRED', { 'Sec-WebSocket-Protocol': 'vexa-vpn' }],
     ['another origin', '/channel', { Origin: 'http://evil.example' }],
     ['a page on another port of this machine', '/channel', { Origin: 'http://127.0.0.1:1' }],
     ['the other loopback name as origin', '/channel', { Origin: 'http://localhost:P' }],
@@ -224,14 +296,14 @@ describe('opening the channel', () => {
     ['another path', '/other', {}],
   ])('refuses %s with 403 and the security headers', async (_name, path, extra: Record<string, string>) => {
     const { port } = agent.server;
-    const fill = (s: string) => s.replaceAll(':P', `:${port}`).replaceAll('vexa-P', `vexa-${port}`);
-    const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, Cookie: agent.cookie };
+    const fill = (s: string) => s.replaceAll(':P', `:${port}`).replaceAll('CRED', agent.credential).replaceAll('SECRET', agent.secret);
+    const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, 'Sec-WebSocket-Protocol': channelProtocols(agent.credential) };
     for (const [k, v] of Object.entries(extra)) {
       if (v === '') delete headers[k];
       else headers[k] = fill(v);
     }
     const seen: Record<string, string | string[] | undefined>[] = [];
-    expect(await upgradeStatus(`ws://127.0.0.1:${port}${path}`, headers, (h) => seen.push(h))).toBe(403);
+    expect(await upgradeStatus(`ws://127.0.0.1:${port}${fill(path)}`, headers, (h) => seen.push(h))).toBe(403);
     expect(seen[0]?.['content-security-policy']).toMatch(/^default-src 'none'/);
     expect(agent.logs.join('\n')).not.toContain(agent.secret);
   });
@@ -351,14 +423,32 @@ describe('the channel', () => {
   });
 
   it('logs the address at most, never a password or user name', async () => {
-    const a = await client();
+    // An agent of its own: the others' requests have used up this interval's lines.
+    const own = await startTestAgent(app.uiDir);
+    const a = await openClient(own);
     a.send({ type: 'connect', id: 1, address: 'vpn.example.test', username: 'alice-user', password: 'pw-Zq81' });
     a.send({ type: 'connect', id: 2, address: 'x', username: 'alice-user', password: 'pw-Zq81' });
     a.send(`{"type":"connect","id":3,"address":"a","username":"alice-user","password":"pw-Zq81","extra":"pw-Zq81"}`);
     await until(() => a.states().includes('connected'), 'connected');
-    const log = agent.logs.join('\n');
+    a.close();
+    await own.stop();
+    const log = own.logs.join('\n');
     expect(log).toContain('"vpn.example.test"');
     expect(log).not.toMatch(/pw-Zq81|alice-user/);
+  });
+
+  it('logs a flood of requests at a bounded rate: the first lines, then one count', async () => {
+    const own = await startTestAgent(app.uiDir);
+    const a = await openClient(own);
+    const answered = a.next((m) => m.type === 'result' && m.id === 20_000);
+    for (let id = 1; id <= 10_000; id++) a.send({ type: 'disconnect', id });
+    for (let id = 10_001; id <= 20_000; id++) a.send({ type: 'connect', id, address: 'vpn.example.test', username: 'u', password: 'p' });
+    await answered;
+    a.close();
+    await own.stop();
+    const lines = own.logs.filter((l) => !l.startsWith('tunnel '));
+    expect(lines.slice(0, 20)).toEqual(Array(20).fill('disconnect'));
+    expect(lines.slice(20)).toEqual([expect.stringMatching(/^199\d\d more requests in the last 10 s, not logged one by one$/)]);
   });
 });
 

@@ -11,8 +11,9 @@ describe('parseArgs', () => {
 
   it('reads every flag in both spellings', () => {
     expect(
-      parseArgs(['--backend', 'simulated', '--port=9100', '--ca', 'ca.pem', '--vici=/run/charon.vici', '--state-dir', '/tmp/vexa state', '--new-secret']),
+      parseArgs(['--backend', 'simulated', '--port=9100', '--ca', 'ca.pem', '--vici=/run/charon.vici', '--state-dir', '/tmp/vexa state', '--user=ann', '--new-secret']),
     ).toEqual({
+      user: 'ann',
       port: 9100,
       backend: 'simulated',
       ca: 'ca.pem',
@@ -37,6 +38,8 @@ describe('parseArgs', () => {
     [['--ca='], /--ca needs a value/],
     [['--state-dir='], /--state-dir needs a value/],
     [['--new-secret=yes'], /unknown flag "--new-secret"/],
+    [['--user', '../root'], /--user must be an account's login name/],
+    [['--user', 'ann;id'], /--user must be an account's login name/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
@@ -56,7 +59,7 @@ describe('portWarning', () => {
     expect(line !== null).toBe(warns);
     if (line) {
       expect(line).not.toContain('\n');
-      expect(line).toMatch(new RegExp(`port ${port} .*sign-in cookie, the stored server list and the next password; ports below ${lowest}`));
+      expect(line).toMatch(new RegExp(`port ${port} .*sign-in credential, the stored server list and the next password; ports below ${lowest}`));
     }
   });
 });

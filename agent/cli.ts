@@ -26,7 +26,7 @@ export function portWarning(backend: BackendName, port: number, lowest: number):
   if (backend !== 'strongswan' || port < lowest) return null;
   return (
     `warning: any account on this machine can listen on port ${port} while the agent is not running, and the open app would then take it for the agent: ` +
-    `it would get the sign-in cookie, the stored server list and the next password; ports below ${lowest} (the default ${STRONGSWAN_PORT}) are safe`
+    `it would get the sign-in credential, the stored server list and the next password; ports below ${lowest} (the default ${STRONGSWAN_PORT}) are safe`
   );
 }
 
@@ -40,17 +40,21 @@ export interface AgentOptions {
   stateDir?: string;
   /** Make a new sign-in secret, signing every browser out. */
   newSecret: boolean;
+  /** The account the agent serves besides root (--user NAME); absent: the one that ran sudo, if any. */
+  user?: string;
   help: boolean;
 }
 
 export const USAGE =
-  'usage: vexa-agent [--port N] [--backend strongswan|simulated] [--ca FILE] [--vici PATH] [--state-dir DIR] [--new-secret]';
+  'usage: vexa-agent [--port N] [--backend strongswan|simulated] [--ca FILE] [--vici PATH] [--state-dir DIR] [--user NAME] [--new-secret]';
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-const VALUE_FLAGS = new Set(['--port', '--backend', '--ca', '--vici', '--state-dir']);
+const VALUE_FLAGS = new Set(['--port', '--backend', '--ca', '--vici', '--state-dir', '--user']);
+/** A login name as useradd takes it. */
+const USER_NAME = /^[a-z_][a-z0-9_-]{0,31}\$?$/i;
 
 /** Reads the flags; both "--flag value" and "--flag=value" are accepted. */
 export function parseArgs(argv: readonly string[]): AgentOptions {
@@ -98,6 +102,10 @@ export function parseArgs(argv: readonly string[]): AgentOptions {
       case '--state-dir':
         if (value === '') throw new UsageError(`${flag} needs a value`);
         options.stateDir = resolve(value);
+        break;
+      case '--user':
+        if (!USER_NAME.test(value)) throw new UsageError(`--user must be an account's login name, not ${shown(value)}`);
+        options.user = value;
         break;
     }
   }

@@ -15,6 +15,8 @@ import { BackendUnavailableError, type TunnelBackend } from './backend.js';
 import { backendFactories } from './backends/index.js';
 import { defaultPort, parseArgs, portWarning, UsageError, USAGE, type AgentOptions } from './cli.js';
 import { startAgentServer, type AgentServer } from './agent_server.js';
+import { removeStalePortGuard } from './net/leftovers.js';
+import { PortGuard } from './net/port_guard.js';
 import type { SignInHelp } from './sign_in_page.js';
 import { defaultStateDir, loadSecret, openStateDir, StateDirError, URL_FILE, writePrivateFile } from './state_dir.js';
 import { TunnelController } from './tunnel_controller.js';
@@ -113,6 +115,32 @@ function sudoUser(): { uid: number; gid: number } | null {
   return { uid, gid };
 }
 
+/** The uid of the account named, from the system's account database; null when there is none. */
+function accountUid(name: string): number | null {
+  const r = spawnSync('getent', ['passwd', name], { encoding: 'utf8', timeout: 10_000 });
+  const uid = Number((r.stdout ?? '').split(':')[2]);
+  return r.status === 0 && Number.isInteger(uid) && uid >= 0 ? uid : null;
+}
+
+/**
+ * With the strongSwan backend, as root: the agent's port is closed to every
+ * account but root and the one it serves (--user, or the one that ran sudo).
+ */
+async function guardPort(port: number, user: string | undefined, guard: PortGuard): Promise<void> {
+  let served: number | null;
+  if (user !== undefined) {
+    served = accountUid(user);
+    if (served === null) fail(`--user: no account named ${JSON.stringify(user)}`);
+  } else served = sudoUser()?.uid ?? null;
+  await removeStalePortGuard(log);
+  if (!(await guard.install(port, served === null ? [] : [served]))) return;
+  log(
+    served === null || served === 0
+      ? `port ${port} takes connections from root's programs alone; to use the app as another account, start the agent through sudo or with --user NAME`
+      : `port ${port} takes connections from root's programs and those of the account with uid ${served} alone`,
+  );
+}
+
 /** Writes the link where root and the starting user can read it; answers the files written. */
 function saveLink(stateDir: string, url: string): string[] {
   const files: string[] = [];
@@ -181,6 +209,7 @@ async function main(): Promise<void> {
 
   const backend: TunnelBackend = factory({ vici: options.vici, ca: options.ca, stateDir, log, env: process.env });
   const controller = new TunnelController(backend, log);
+  const portGuard = options.backend === 'strongswan' && process.geteuid?.() === 0 ? new PortGuard(log) : null;
   let server: AgentServer | undefined;
   let stopping = false;
   // One way out for signals and fatal errors alike: the tunnel down, charon stopped.
@@ -193,6 +222,7 @@ async function main(): Promise<void> {
     try {
       await controller.shutdown();
       await server?.close();
+      await portGuard?.remove();
     } finally {
       // Stopped before the link was out: what was logged goes to stderr, so stdout's first line stays the link's.
       for (const text of held ?? []) write(process.stderr, text);
@@ -217,10 +247,12 @@ async function main(): Promise<void> {
     await backend.close().catch(() => {});
     fail(listenError(err, port));
   }
+  if (portGuard) await guardPort(server.port, options.user, portGuard);
   try {
     await backend.open();
   } catch (err) {
     await server.close();
+    await portGuard?.remove();
     await backend.close().catch(() => {});
     if (err instanceof BackendUnavailableError) fail(err.message);
     fail(`the ${backend.name} backend failed to start: ${(err as Error).message}`, 1);

@@ -1,10 +1,13 @@
-// The one page the agent shows a browser that has not signed in: it says where
-// the sign-in link is, and nothing of the app. Inline style, no script, in the
-// app's colours; its only requests are for the app's own font files of the
-// faces it uses (public data), so that its Chinese is drawn on a machine with
-// no CJK font of its own.
+// The agent's sign-in page, at /signin: it says where the sign-in link is, in
+// the app's colours, with inline style; its only requests are for the app's
+// own font files of the faces it uses, so that its Chinese is drawn on a
+// machine with no CJK font of its own. Opened with the link (?k=SECRET) it
+// stays hidden while its script (SIGN_IN_SCRIPT, at /signin.js) trades the
+// secret for the credential and moves on to the app, and shows itself, with a
+// line saying the link is not valid, only when that fails.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { CREDENTIAL_STORAGE_KEY, SIGN_IN_PATH } from '../protocol/messages.js';
 
 export interface SignInHelp {
   /** Files that hold the sign-in link, for the page to name. */
@@ -31,7 +34,7 @@ let pageCodePoints: number[] | undefined;
 function coversPageText(rule: string): boolean {
   const range = /unicode-range:\s*([^;}]+)/i.exec(rule)?.[1];
   if (!range) return true;
-  pageCodePoints ??= [...new Set([...signInPage({ files: ['/'] }, true)].map((c) => c.codePointAt(0)!))];
+  pageCodePoints ??= [...new Set([...signInPage({ files: ['/'] }, 'signing-in')].map((c) => c.codePointAt(0)!))];
   const spans = range.split(',').flatMap((part) => {
     const m = /^\s*U\+([0-9a-f?]{1,6})(?:-([0-9a-f]{1,6}))?\s*$/i.exec(part);
     if (!m) return [];
@@ -97,17 +100,26 @@ code{font-family:monospace;font-size:13px;color:#FFFFFF;word-break:break-all}
 code.line{white-space:nowrap}
 `;
 
-/** The page's HTML; badLink adds a line saying the link given was wrong or old. */
-export function signInPage(help: SignInHelp, badLink: boolean, fontCss = ''): string {
+/** The line a page opened with a wrong or old link shows. */
+export const BAD_LINK_TEXT = '这个链接无效或已失效（可能已生成新的密钥）。请使用最新的登录链接。';
+
+/**
+ * The page's HTML. 'help' says where the link is; 'signing-in' is the same
+ * page hidden, with the line about a bad link and the script that signs in.
+ */
+export function signInPage(help: SignInHelp, mode: 'help' | 'signing-in', fontCss = ''): string {
   const files = help.files.map((f) => `<code>${escapeHtml(f)}</code>`).join('、');
+  const signingIn = mode === 'signing-in';
   return [
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width,initial-scale=1">',
+    '<meta name="referrer" content="no-referrer">',
     '<link rel="icon" href="data:,"><title>Vexa VPN</title>',
-    `<style>${fontCss}${STYLE}</style></head><body><main>`,
+    signingIn ? `<script type="module" src="${SIGN_IN_SCRIPT_PATH}"></script>` : '',
+    `<style>${fontCss}${STYLE}</style></head><body><main${signingIn ? ' hidden' : ''}>`,
     '<h1>Vexa <span>Vpn</span></h1>',
     '<h2>请用登录链接打开</h2>',
-    badLink ? '<p class="warn">这个链接无效或已失效（可能已生成新的密钥）。请使用最新的登录链接。</p>' : '',
+    signingIn ? `<p class="warn">${BAD_LINK_TEXT}</p>` : '',
     '<p>为了保护您的节点和密码，只有启动 Vexa VPN 服务的用户才能使用本应用。</p>',
     '<p>登录链接是服务启动时输出的第一行（以 <code class="line">Vexa VPN:</code> 开头）',
     files ? `，也保存在文件 ${files} 中（只有 root 和启动服务的用户能够读取）` : '',
@@ -116,3 +128,31 @@ export function signInPage(help: SignInHelp, badLink: boolean, fontCss = ''): st
     '</main></body></html>',
   ].join('');
 }
+
+export const SIGN_IN_SCRIPT_PATH = '/signin.js';
+
+/**
+ * The sign-in page's script. It takes the secret out of the address bar at
+ * once, asks the agent for the credential (saying which one this browser
+ * holds, so the agent logs only a browser that was not signed in), keeps it in
+ * this origin's localStorage and moves on to the app; on any failure it shows
+ * the page. A secret given twice is sent as none.
+ */
+export const SIGN_IN_SCRIPT = `const KEY = ${JSON.stringify(CREDENTIAL_STORAGE_KEY)};
+const given = new URLSearchParams(location.search).getAll('k');
+history.replaceState(null, '', ${JSON.stringify(SIGN_IN_PATH)});
+const show = () => { document.querySelector('main').hidden = false; };
+let held = null;
+try { held = localStorage.getItem(KEY); } catch {}
+fetch(${JSON.stringify(SIGN_IN_PATH)}, {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ k: given.length === 1 ? given[0] : '', held }),
+  cache: 'no-store',
+}).then(async (res) => {
+  if (res.status !== 200) return show();
+  const { credential } = await res.json();
+  localStorage.setItem(KEY, credential);
+  location.replace('/');
+}).catch(show);
+`;

@@ -3,6 +3,7 @@
 // the order the backend reported them.
 import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from './backend.js';
 import { TunnelFailure, type TunnelStateName } from '../protocol/messages.js';
+import { limitedLog, type LimitedLog } from './log_limiter.js';
 
 export type ControllerListener = StateListener;
 
@@ -20,10 +21,14 @@ export class TunnelController {
   private readonly feed = new StateFeed();
   private readonly unsubscribe: () => void;
 
+  /** The pages' requests' lines: a page can send requests without bound, so they are rate-limited. */
+  private readonly requestLog: LimitedLog;
+
   constructor(
     private readonly backend: TunnelBackend,
     private readonly log: (line: string) => void = () => {},
   ) {
+    this.requestLog = limitedLog(log, { what: 'request' });
     this.unsubscribe = backend.onState((state, failure) => this.onBackendState(state, failure));
   }
 
@@ -49,10 +54,10 @@ export class TunnelController {
   /** Starts a tunnel unless one is under way; answers whether the request was passed on. */
   connect(params: ConnectParams): boolean {
     if (this.busy) {
-      this.log(`connect to ${logAddress(params.address)} ignored: the tunnel is ${this.connectPending ? 'starting' : this.current}`);
+      this.requestLog(`connect to ${logAddress(params.address)} ignored: the tunnel is ${this.connectPending ? 'starting' : this.current}`);
       return false;
     }
-    this.log(`connect to ${logAddress(params.address)}`);
+    this.requestLog(`connect to ${logAddress(params.address)}`);
     this.connectPending = true;
     try {
       this.backend.connect(params);
@@ -64,7 +69,7 @@ export class TunnelController {
   }
 
   disconnect(): void {
-    this.log('disconnect');
+    this.requestLog('disconnect');
     this.connectPending = false;
     this.backend.disconnect();
   }
@@ -87,6 +92,7 @@ export class TunnelController {
       this.disconnect();
       await down;
     }
+    this.requestLog.flush();
     try {
       await this.backend.close();
     } finally {

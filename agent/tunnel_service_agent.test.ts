@@ -4,7 +4,8 @@ import WebSocket from 'ws';
 import { AgentTunnelService, AgentChannelError, type ChannelSocket } from '../ui/platform/tunnel_service.agent';
 import type { TunnelState } from '../ui/platform/tunnel_service';
 import { freePort } from '../e2e/harness';
-import { cookieHeader, makeAppFolder, startTestAgent, until, type TestAgent } from './testing/test_agent';
+import { credentialFor } from './admission';
+import { makeAppFolder, TEST_SECRET, startTestAgent, until, type TestAgent } from './testing/test_agent';
 
 const app = makeAppFolder();
 const running: TestAgent[] = [];
@@ -20,8 +21,9 @@ async function agentOn(port = 0) {
 function serviceFor(origin: string, options: ConstructorParameters<typeof AgentTunnelService>[0] = {}) {
   const service = new AgentTunnelService({
     origin,
-    // A browser sends the page's origin and its sign-in cookie itself; the ws package must be told.
-    openSocket: (url) => new WebSocket(url, { origin, headers: { Cookie: cookieHeader(Number(new URL(origin).port)) } }) as unknown as ChannelSocket,
+    // A browser sends the page's origin itself; the ws package must be told.
+    openSocket: (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as ChannelSocket,
+    credential: () => credentialFor(TEST_SECRET),
     minBackoffMs: 20,
     maxBackoffMs: 100,
     ...options,

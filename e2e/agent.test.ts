@@ -15,7 +15,8 @@ import {
   launchBrowser,
   newStateDir,
   openApp,
-  signInCookie,
+  channelProtocols,
+  signInCredential,
   startAgent,
   skipUnlessChromium,
   waitFor,
@@ -24,16 +25,16 @@ import {
 
 /** Opens the channel as the signed-in page would, and collects what the agent sends. */
 async function openChannel(agent: AgentProcess) {
-  const cookie = await signInCookie(agent);
+  const credential = await signInCredential(agent);
   const received: unknown[] = [];
-  const ws = new NodeWebSocket(`ws://127.0.0.1:${agent.port}/channel`, { origin: agent.origin, headers: { Cookie: cookie } });
+  const ws = new NodeWebSocket(`ws://127.0.0.1:${agent.port}/channel`, channelProtocols(credential), { origin: agent.origin });
   ws.on('message', (data) => received.push(JSON.parse(String(data))));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
   const states = () => received.filter((m): m is { type: 'state'; state: string } => (m as { type: string }).type === 'state').map((m) => m.state);
-  return { ws, cookie, received, states };
+  return { ws, credential, received, states };
 }
 
 describe('agent process', () => {
@@ -74,9 +75,8 @@ describe('agent process', () => {
     const channel = await openChannel(agent);
     channel.ws.send(JSON.stringify({ type: 'connect', id: 1, address: 'vpn.example.test', username: 'u', password: 'p' }));
     await waitFor(() => channel.states().includes('connected'), 'connected');
-    for (let i = 0; i < 30; i++) await fetch(`${agent.origin}/signin?k=wrong`);
-    const page = await fetch(`${agent.origin}/`, { headers: { Cookie: channel.cookie } });
-    expect(page.status).toBe(200);
+    for (let i = 0; i < 30; i++) await signInCredential({ url: `${agent.origin}/signin?k=wrong` }).catch(() => {});
+    expect((await fetch(`${agent.origin}/`)).status).toBe(200);
     expect(agent.process.exitCode).toBeNull();
     expect(await agent.stop()).toBe(0);
     expect(channel.states().at(-1)).toBe('disconnected');
@@ -94,10 +94,10 @@ describe('agent process', () => {
     try {
       await waitFor(() => existsSync(join(stateDir, 'url')), 'the link file');
       const agent = { url: readFileSync(join(stateDir, 'url'), 'utf8').trim() };
-      const cookie = await signInCookie(agent);
       const origin = new URL(agent.url).origin;
-      for (let i = 0; i < 30; i++) await fetch(`${origin}/signin?k=wrong`);
-      expect((await fetch(`${origin}/`, { headers: { Cookie: cookie } })).status).toBe(200);
+      // Fewer than the burst of wrong tries, so the right one that follows is still checked.
+      for (let i = 0; i < 8; i++) await signInCredential({ url: `${origin}/signin?k=wrong` }).catch(() => {});
+      expect(await signInCredential(agent)).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(child.exitCode).toBeNull();
     } finally {
       child.kill('SIGTERM');
@@ -180,13 +180,14 @@ skipUnlessChromium('the app in Chromium', () => {
     }
   });
 
-  it('lets the served page open the channel under its CSP and get the present state', async () => {
+  it('lets the served page open the channel under its CSP with the credential it keeps, and get the present state', async () => {
     const app = await openApp(browser, agent);
     try {
       const first = await app.page.evaluate(
         () =>
           new Promise<string>((resolve) => {
-            const ws = new WebSocket(`ws://${location.host}/channel`);
+            const credential = localStorage.getItem('vexa-credential') ?? '';
+            const ws = new WebSocket(`ws://${location.host}/channel`, ['vexa-vpn', `vexa-credential.${credential}`]);
             ws.onmessage = (e) => resolve(String(e.data));
             ws.onclose = (e) => resolve(`closed ${e.code}`);
           }),
@@ -220,12 +221,13 @@ skipUnlessChromium('the app in Chromium', () => {
     }
   });
 
-  it('refuses the channel to a page from another origin, even one on this machine that the browser sends the cookie from', async () => {
+  it('refuses the channel to a page from another origin, even one on this machine', async () => {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
-      // Signed in, so the browser holds the cookie; cookies are shared across ports of a host.
+      // Signed in, so the browser holds the credential, in the agent's origin alone.
       await page.goto(agent.url);
+      await page.waitForURL(`${agent.origin}/`);
       await page.goto(otherOrigin);
       const outcome = await page.evaluate(
         (url) =>

@@ -18,6 +18,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX, SIGN_IN_PATH } from '../protocol/messages';
 
 /** The project root: the nearest folder above this module with a package.json (it runs from e2e/, or bundled into dist/bench/). */
 function findRoot(from: string): string {
@@ -246,12 +247,22 @@ function startOnce(port: number, stateDir: string, options: StartAgentOptions): 
   });
 }
 
-/** Signs in with the printed link outside a browser; answers the cookie the agent set, as a Cookie header (name=value). */
-export async function signInCookie(agent: Pick<AgentProcess, 'url'>): Promise<string> {
-  const res = await fetch(agent.url, { redirect: 'manual' });
-  const cookie = res.headers.get('set-cookie')?.split(';', 1)[0];
-  if (res.status !== 303 || !cookie) throw new Error(`sign-in failed with status ${res.status}`);
-  return cookie;
+/** Signs in with the printed link outside a browser, as the sign-in page's script does; answers the credential. */
+export async function signInCredential(agent: Pick<AgentProcess, 'url'>): Promise<string> {
+  const link = new URL(agent.url);
+  const res = await fetch(new URL(SIGN_IN_PATH, link.origin), {
+    method: 'POST',
+    headers: { Origin: link.origin, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ k: link.searchParams.get('k') }),
+  });
+  const { credential } = (await res.json().catch(() => ({}))) as { credential?: string };
+  if (res.status !== 200 || !credential) throw new Error(`sign-in failed with status ${res.status}`);
+  return credential;
+}
+
+/** The subprotocols a signed-in page offers on the channel (for the ws package's second argument). */
+export function channelProtocols(credential: string): string[] {
+  return [CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + credential];
 }
 
 /** What Chromium is started with besides headless: the background traffic switched off. */
@@ -283,11 +294,13 @@ export async function launchBrowser(options: LaunchBrowserOptions = {}): Promise
 
 /**
  * Signs the page's browser context in to the agent as a user does, with the
- * link it printed, which leads on to the app; resolves once the app's page has
- * reached `waitUntil`. Every browser signs in here.
+ * link it printed: the sign-in page keeps the credential in the origin's
+ * storage and moves on to the app; resolves once the app's page has reached
+ * `waitUntil`. Every browser signs in here.
  */
 export async function signIn(page: Page, agent: Pick<AgentProcess, 'url'>, waitUntil: 'commit' | 'load' = 'load'): Promise<void> {
-  await page.goto(agent.url, { waitUntil });
+  await page.goto(agent.url, { waitUntil: 'commit' });
+  await page.waitForURL(new URL('/', agent.url).href, { waitUntil });
 }
 
 export interface OpenedApp {
@@ -309,6 +322,8 @@ export interface OpenAppOptions {
   height?: number;
   /** Path under the agent's origin, opened after signing in; "/" by default. */
   path?: string;
+  /** More hosts (host:port) the context may reach: servers the test itself runs on loopback. */
+  allowHosts?: string[];
 }
 
 /**
@@ -321,12 +336,12 @@ export async function openApp(browser: Browser, agent: Pick<AgentProcess, 'url' 
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   const offHostRequests: string[] = [];
-  const agentHost = `127.0.0.1:${agent.port}`;
+  const allowed = new Set([`127.0.0.1:${agent.port}`, ...(options.allowHosts ?? [])]);
   const offHost = (url: string) => {
     try {
       const u = new URL(url);
       if (u.protocol === 'data:' || u.protocol === 'blob:' || u.protocol === 'about:') return false;
-      return u.host !== agentHost;
+      return !allowed.has(u.host);
     } catch {
       return true;
     }

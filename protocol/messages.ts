@@ -35,10 +35,45 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 export const MAX_FIELD_LENGTH = 16 * 1024;
 
 /**
- * The WebSocket endpoint's path. The agent opens it only to a signed-in
- * browser (its sign-in cookie) from the agent's own origin.
+ * The WebSocket endpoint's path. The agent opens it only to a page of its own
+ * origin that offers the sign-in credential (see CREDENTIAL_PROTOCOL_PREFIX).
  */
 export const CHANNEL_PATH = '/channel';
+/** The channel's WebSocket subprotocol: the page offers it, and the agent answers with it. */
+export const CHANNEL_PROTOCOL = 'vexa-vpn';
+/**
+ * The page offers its credential as a second subprotocol, this prefix and the
+ * credential (base64url, so a valid protocol token). The agent never echoes it,
+ * and it is never part of a URL.
+ */
+export const CREDENTIAL_PROTOCOL_PREFIX = 'vexa-credential.';
+/**
+ * Where the page keeps the credential: the localStorage of the agent's origin,
+ * which no page of another port or host can read or write (cookies, shared by
+ * every port of a host, could be).
+ */
+export const CREDENTIAL_STORAGE_KEY = 'vexa-credential';
+/**
+ * The sign-in exchange. GET: the page that takes the link's secret out of the
+ * address bar. POST with a JSON body of SignInRequest: {k} trades the link's
+ * secret for the credential (200 {credential}, 403 {files}); {held} alone asks
+ * whether a credential is still taken (204, or 401 {files}). 429 when too many
+ * wrong tries came in a short time (Retry-After says when to try again).
+ */
+export const SIGN_IN_PATH = '/signin';
+
+export interface SignInRequest {
+  /** The secret from the sign-in link. */
+  k?: string;
+  /** The credential this browser holds, if any. */
+  held?: string | null;
+}
+
+export interface SignInAnswer {
+  credential?: string;
+  /** Where the sign-in link is kept, for a page that must ask for it. */
+  files?: string[];
+}
 
 const issueTexts = en().localeError;
 

@@ -6,7 +6,9 @@
 //   - a managed /etc/resolv.conf: the kept original is put back;
 //   - routes its charon installed in charon's routing table (220), such as
 //     the `throw` route to the server, which outlive a killed charon;
-//   - runtime folders of its charon (config and VICI socket) in the temp folder.
+//   - runtime folders of its charon (config and VICI socket) in the temp folder;
+//   - its port rule (port_guard.ts), removed by removeStalePortGuard before
+//     this agent puts in its own.
 // An agent that is still running owns its things: a record or folder whose
 // owner pid is alive is left alone.
 import fs from 'node:fs';
@@ -14,6 +16,7 @@ import net, { isIP } from 'node:net';
 import path from 'node:path';
 import type { DnsManager } from './dns.js';
 import type { KillSwitch } from './killswitch.js';
+import { PORT_TABLE, portGuardOwner } from './port_guard.js';
 import { firstLine, spawnRunner, type CommandRunner } from './run.js';
 
 /** charon's routing table (strongswan.conf charon.routing_table). */
@@ -209,4 +212,15 @@ export async function cleanLeftovers(opts: LeftoverOptions): Promise<LeftoverRep
     opts.log('a kill switch left by an earlier agent is kept until the app shows "Disconnected"');
   }
   return { killSwitchKept };
+}
+
+/** Removes the port rule of an agent that is gone; one of a live agent, or none, is left as it is. */
+export async function removeStalePortGuard(log: (line: string) => void, run: CommandRunner = spawnRunner): Promise<void> {
+  const listed = await run('nft', ['list', 'table', ...PORT_TABLE.split(' ')]);
+  if (listed.code !== 0) return;
+  const owner = portGuardOwner(listed.stdout);
+  if (owner !== null && (owner === process.pid || pidAlive(owner))) return;
+  const d = await run('nft', ['delete', 'table', ...PORT_TABLE.split(' ')]);
+  if (d.code === 0) log(`removed the port rule a dead agent left (table ${PORT_TABLE})`);
+  else log(`could not remove the port rule a dead agent left: ${firstLine(d.stderr)}`);
 }

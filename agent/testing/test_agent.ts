@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { AgentMessage } from '../../protocol/messages.js';
-import { sessionValue, startAgentServer, type AgentServer } from '../agent_server.js';
+import { CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX } from '../../protocol/messages.js';
+import { credentialFor } from '../admission.js';
+import { startAgentServer, type AgentServer } from '../agent_server.js';
 import { SimulatedBackend, type SimulatedTimings } from '../backends/simulated.js';
 import { TunnelController } from '../tunnel_controller.js';
 
@@ -41,16 +43,16 @@ export function makeAppFolder(): { root: string; uiDir: string; remove(): void }
 /** The secret test agents sign in with unless told otherwise; a restarted test agent keeps it, as the real one does. */
 export const TEST_SECRET = 'test-secret-0123456789abcdefghijklmnopqrstu';
 
-/** The Cookie header of a browser signed in to the agent on port with secret. */
-export function cookieHeader(port: number, secret = TEST_SECRET): string {
-  return `vexa-${port}=${sessionValue(secret)}`;
+/** The subprotocols a signed-in page offers, as a Sec-WebSocket-Protocol header. */
+export function channelProtocols(credential = credentialFor(TEST_SECRET)): string {
+  return `${CHANNEL_PROTOCOL}, ${CREDENTIAL_PROTOCOL_PREFIX}${credential}`;
 }
 
 export interface TestAgent {
   server: AgentServer;
   secret: string;
-  /** The Cookie header of a signed-in browser. */
-  cookie: string;
+  /** The credential a signed-in browser holds. */
+  credential: string;
   backend: SimulatedBackend;
   controller: TunnelController;
   logs: string[];
@@ -71,7 +73,7 @@ export async function startTestAgent(
   return {
     server,
     secret,
-    cookie: cookieHeader(server.port, secret),
+    credential: credentialFor(secret),
     backend,
     controller,
     logs,
@@ -93,9 +95,9 @@ export interface TestClient {
   close(): void;
 }
 
-/** Opens the channel as the signed-in page would: its cookie, Origin and Host. */
+/** Opens the channel as the signed-in page would: its credential, Origin and Host. */
 export async function openClient(agent: TestAgent): Promise<TestClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${agent.server.port}/channel`, { origin: agent.origin, headers: { Cookie: agent.cookie } });
+  const ws = new WebSocket(`ws://127.0.0.1:${agent.server.port}/channel`, [CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + agent.credential], { origin: agent.origin });
   const messages: AgentMessage[] = [];
   const waiters: { match: (m: AgentMessage) => boolean; resolve: (m: AgentMessage) => void }[] = [];
   ws.on('message', (data) => {
@@ -128,8 +130,11 @@ export function upgradeStatus(
   headers: Record<string, string>,
   onResponseHeaders?: (headers: Record<string, string | string[] | undefined>) => void,
 ): Promise<number> {
+  // The ws package takes the subprotocols apart from the headers.
+  const { 'Sec-WebSocket-Protocol': offered, ...rest } = headers;
+  const protocols = offered?.split(',').map((p) => p.trim()).filter(Boolean) ?? [];
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers });
+    const ws = new WebSocket(url, protocols, { headers: rest });
     ws.once('open', () => {
       ws.close();
       resolve(101);

@@ -4,8 +4,9 @@
 // own, removed when it stops; browsers sign in with the link it prints.
 import { readFileSync, rmSync, existsSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
-import type { Browser, Cookie } from 'playwright-core';
-import { agentBundle, signIn, signInCookie, startAgent as startHarnessAgent, type StartAgentOptions } from '../../e2e/harness.js';
+import { CREDENTIAL_STORAGE_KEY } from '../../protocol/messages.js';
+import type { Browser } from 'playwright-core';
+import { agentBundle, signIn, signInCredential, startAgent as startHarnessAgent, type StartAgentOptions } from '../../e2e/harness.js';
 
 export interface RunningAgent {
   /** The app's address, http://127.0.0.1:PORT/ */
@@ -15,41 +16,49 @@ export interface RunningAgent {
   port: number;
   pid: number;
   child: ChildProcess;
-  /** The sign-in cookie as a Cookie header (name=value), got with the sign-in link. */
-  cookie(): Promise<string>;
+  /** The sign-in credential, got with the sign-in link as the sign-in page gets it. */
+  credential(): Promise<string>;
   stop(): Promise<void>;
 }
 
 /** Agents running now: every browser context the bench makes is signed in to each. */
 const live = new Set<RunningAgent>();
-const signedIn = new WeakMap<Browser, Map<RunningAgent, Cookie[]>>();
+const signedIn = new WeakMap<Browser, Map<RunningAgent, string>>();
+
+export interface OriginStorage {
+  origin: string;
+  localStorage: { name: string; value: string }[];
+}
 
 /**
- * The cookies of a browser signed in to every running agent. Each agent's link
- * is opened once per browser, in a context of its own, as a user would (so the
- * measured contexts start with an empty cache); the cookies it leaves are then
- * handed to every new context.
+ * What a browser signed in to every running agent keeps: each agent's
+ * credential in its origin's localStorage. Each agent's link is opened once
+ * per browser, in a context of its own, as a user would (so the measured
+ * contexts start with an empty cache, and a browser in another namespace
+ * reaches its agent there); what the sign-in page kept is then handed to
+ * every new context as its storage state.
  */
-export async function signInCookies(browser: Browser): Promise<Cookie[]> {
+export async function signedInStorage(browser: Browser): Promise<OriginStorage[]> {
   let known = signedIn.get(browser);
   if (!known) signedIn.set(browser, (known = new Map()));
-  const all: Cookie[] = [];
+  const origins: OriginStorage[] = [];
   for (const agent of live) {
-    let cookies = known.get(agent);
-    if (!cookies) {
+    let credential = known.get(agent);
+    if (!credential) {
       const context = await browser.newContext();
       try {
-        await signIn(await context.newPage(), { url: agent.signInUrl }, 'commit');
-        cookies = await context.cookies();
-        if (cookies.length === 0) throw new Error(`signing in to the agent on port ${agent.port} set no cookie`);
+        const page = await context.newPage();
+        await signIn(page, { url: agent.signInUrl }, 'commit');
+        credential = (await page.evaluate((key) => localStorage.getItem(key), CREDENTIAL_STORAGE_KEY)) ?? undefined;
+        if (!credential) throw new Error(`signing in to the agent on port ${agent.port} kept no credential`);
       } finally {
         await context.close();
       }
-      known.set(agent, cookies);
+      known.set(agent, credential);
     }
-    all.push(...cookies);
+    origins.push({ origin: agent.url.replace(/\/$/, ''), localStorage: [{ name: CREDENTIAL_STORAGE_KEY, value: credential }] });
   }
-  return all;
+  return origins;
 }
 
 export function agentBuilt(): boolean {
@@ -63,14 +72,14 @@ export type AgentOptions = Omit<StartAgentOptions, 'port' | 'stateDir'>;
 
 export async function startAgent(options: AgentOptions = {}): Promise<RunningAgent> {
   const started = await startHarnessAgent(options);
-  let cookie: Promise<string> | undefined;
+  let credential: Promise<string> | undefined;
   const agent: RunningAgent = {
     url: `${started.origin}/`,
     signInUrl: started.url,
     port: started.port,
     pid: started.process.pid!,
     child: started.process,
-    cookie: () => (cookie ??= signInCookie(started)),
+    credential: () => (credential ??= signInCredential(started)),
     stop: async () => {
       live.delete(agent);
       await started.stop();

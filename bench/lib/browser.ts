@@ -1,7 +1,7 @@
 // Debian's Chromium, started through the e2e harness, at the app's design size.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { chromiumPath as foundChromium, launchBrowser, type LaunchBrowserOptions } from '../../e2e/harness.js';
-import { signInCookies } from './agent.js';
+import { signedInStorage } from './agent.js';
 
 /** Flags besides the harness's: performance.memory reports exact figures rather than bucketed ones. */
 const BENCH_ARGS = ['--enable-precise-memory-info'];
@@ -19,7 +19,5 @@ export const VIEWPORT = { width: 360, height: 690 };
 
 /** A fresh context at the app's size, signed in to every running agent. */
 export async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  await context.addCookies(await signInCookies(browser));
-  return context;
+  return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, storageState: { cookies: [], origins: await signedInStorage(browser) } });
 }

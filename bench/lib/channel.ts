@@ -1,5 +1,6 @@
 // A bare client of the agent's channel, for driving many cycles without a page.
 import WebSocket from 'ws';
+import { CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX } from '../../protocol/messages.js';
 import type { RunningAgent } from './agent.js';
 
 export class ChannelClient {
@@ -21,10 +22,10 @@ export class ChannelClient {
   }
 
   static async open(agent: RunningAgent): Promise<ChannelClient> {
-    const cookie = await agent.cookie();
+    const credential = await agent.credential();
     const origin = agent.url.replace(/\/$/, '');
-    const ws = new WebSocket(`ws://127.0.0.1:${agent.port}/channel`, {
-      headers: { Origin: origin, Cookie: cookie },
+    const ws = new WebSocket(`ws://127.0.0.1:${agent.port}/channel`, [CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + credential], {
+      headers: { Origin: origin },
     });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

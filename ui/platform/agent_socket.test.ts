@@ -1,22 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentChannelError, AgentSocket, type AgentSocketOptions } from './agent_socket';
+import { AgentChannelError, AgentSocket, checkSignIn, type AgentSocketOptions, type SignInCheck } from './agent_socket';
 import { fakeSockets } from './channel_socket.fake';
 
 const ORIGIN = 'http://127.0.0.1:8700';
 
-/** The page never asks the agent for anything but the channel; a fetch would be a fault. */
+/** Only checkSignIn fetches; the socket itself asks through the check it is given. */
 const fetchSpy = vi.fn();
+let fetchExpected = false;
 
 beforeEach(() => {
   vi.useFakeTimers();
   fetchSpy.mockReset();
+  fetchExpected = false;
   vi.stubGlobal('fetch', fetchSpy);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  expect(fetchSpy).not.toHaveBeenCalled();
+  if (!fetchExpected) expect(fetchSpy).not.toHaveBeenCalled();
 });
 
 function channel(options: AgentSocketOptions = {}) {
@@ -31,8 +33,9 @@ function channel(options: AgentSocketOptions = {}) {
         heard.push('close');
         errors.push(error);
       },
+      signedOut: (files) => heard.push(`signed out ${files.join(',')}`),
     },
-    { origin: ORIGIN, openSocket: sockets.openSocket, ...options },
+    { origin: ORIGIN, openSocket: sockets.openSocket, credential: () => 'CRED', checkSignIn: async () => null, ...options },
   );
   return { socket, sockets, heard, errors };
 }
@@ -41,13 +44,13 @@ function channel(options: AgentSocketOptions = {}) {
 const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 describe('the agent socket', () => {
-  it('opens on start, with no credential of its own (the browser sends the cookie), and tells open and each frame', async () => {
+  it('opens on start offering the credential as a subprotocol, and tells open and each frame', async () => {
     const { socket, sockets, heard } = channel();
     expect(sockets.opened).toHaveLength(0);
     socket.start();
     socket.start();
     await pass(0);
-    expect(sockets.opened.map((s) => s.url)).toEqual(['ws://127.0.0.1:8700/channel']);
+    expect(sockets.opened.map((s) => [s.url, s.protocols])).toEqual([['ws://127.0.0.1:8700/channel', ['vexa-vpn', 'vexa-credential.CRED']]]);
     expect(socket.isOpen).toBe(false);
     sockets.last.accept();
     sockets.last.push('{"type":"state","state":"connected"}');
@@ -148,5 +151,58 @@ describe('the agent socket', () => {
     expect(sockets.opened).toHaveLength(1);
     expect(heard).toEqual(['open']);
     await expect(socket.waitOpen(10)).resolves.toBe(false);
+  });
+
+  it('reads the credential afresh for each attempt, and offers none when the page holds none', async () => {
+    let held: string | null = null;
+    const { socket, sockets } = channel({ credential: () => held });
+    socket.start();
+    await pass(0);
+    sockets.last.drop();
+    held = 'NEW';
+    await pass(250);
+    expect(sockets.opened.map((s) => s.protocols)).toEqual([['vexa-vpn'], ['vexa-vpn', 'vexa-credential.NEW']]);
+  });
+
+  it('after an attempt the agent did not take, asks about the credential: signed out is told once per loss, with where the link is', async () => {
+    const answers: SignInCheck[] = [null, { signedIn: false, files: ['/a/url'] }, { signedIn: false, files: ['/a/url'] }, { signedIn: true }];
+    const asked: (string | null)[] = [];
+    const { socket, sockets, heard } = channel({
+      checkSignIn: async (origin, held) => {
+        asked.push(`${origin} ${held}`);
+        return answers.shift() ?? null;
+      },
+    });
+    socket.start();
+    await pass(0);
+    sockets.last.drop(); // no answer: away
+    await pass(250);
+    sockets.last.drop(); // refused: signed out
+    await pass(500);
+    sockets.last.drop(); // refused again: said already
+    await pass(1000);
+    expect(heard).toEqual(['close', 'signed out /a/url']);
+    expect(asked).toEqual([`${ORIGIN} CRED`, `${ORIGIN} CRED`, `${ORIGIN} CRED`]);
+    sockets.last.accept();
+    // A drop of a channel that was open is the agent going away: nothing to ask.
+    sockets.last.drop();
+    await pass(250);
+    expect(asked).toHaveLength(3);
+    expect(heard).toEqual(['close', 'signed out /a/url', 'open', 'close']);
+  });
+
+  it('checkSignIn reads the agent\'s answer: 204 taken, 401 refused with the files, anything else no answer', async () => {
+    fetchExpected = true;
+    const reply = (status: number, body?: unknown) => new Response(body === undefined ? null : JSON.stringify(body), { status });
+    fetchSpy
+      .mockResolvedValueOnce(reply(204))
+      .mockResolvedValueOnce(reply(401, { files: ['/x/url', 7] }))
+      .mockResolvedValueOnce(reply(429, {}))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const checks = [];
+    for (let i = 0; i < 4; i++) checks.push(await checkSignIn(ORIGIN, 'CRED'));
+    expect(checks).toEqual([{ signedIn: true }, { signedIn: false, files: ['/x/url'] }, null, null]);
+    const [url, init] = fetchSpy.mock.calls[0] as [URL, RequestInit];
+    expect([url.href, init.method, init.body]).toEqual([`${ORIGIN}/signin`, 'POST', '{"held":"CRED"}']);
   });
 });

@@ -1,15 +1,21 @@
 // The channel to the local agent as one socket that keeps itself open: a
-// WebSocket to ws://<this page's host>/channel. The browser sends the sign-in
-// cookie with it; the page itself holds no credential and never asks for one.
+// WebSocket to ws://<this page's host>/channel. The page offers the sign-in
+// credential it keeps in this origin's localStorage as a subprotocol (never in
+// the URL, never as a cookie); the sign-in page put it there.
 //
 // - The socket opens on start() and is kept open; when it drops (the agent
 //   restarted, say) it is opened again after 250 ms, doubling up to 5 s, and
-//   back to 250 ms once an attempt opens.
-// - Its owner hears three things: open (the channel is up, at start or again),
-//   message (one text frame, as received) and close (the channel is down). close
-//   comes once per loss, the first attempt that fails included; the retries that
-//   fail after it are silent until an attempt opens.
-import { CHANNEL_PATH } from '../../protocol/messages';
+//   back to 250 ms once an attempt opens. The credential is read afresh for
+//   each attempt, so a sign-in in another tab is taken up by the next one.
+// - Its owner hears four things: open (the channel is up, at start or again),
+//   message (one text frame, as received), close (the channel is down) and
+//   signedOut (the agent refuses the credential this page holds, or it holds
+//   none). close comes once per loss, the first attempt that fails included;
+//   the retries that fail after it are silent until an attempt opens.
+// - The agent refuses an upgrade without saying why, so after an attempt that
+//   did not open the page asks the agent (POST /signin with what it holds)
+//   whether it is signed out; an agent that does not answer is away.
+import { CHANNEL_PATH, CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX, CREDENTIAL_STORAGE_KEY, SIGN_IN_PATH, type SignInAnswer, type SignInRequest } from '../../protocol/messages';
 
 /** The part of the WebSocket API used here (browser WebSocket and the ws package both fit). */
 export interface ChannelSocket {
@@ -22,11 +28,18 @@ export interface ChannelSocket {
   close(): void;
 }
 
+/** What the agent said of the credential a page holds: taken, refused (with where the link is), or no answer. */
+export type SignInCheck = { signedIn: true } | { signedIn: false; files: string[] } | null;
+
 export interface AgentSocketOptions {
   /** The agent's origin, http://127.0.0.1:PORT; by default this page's. */
   origin?: string;
-  /** Opens a socket; by default the browser's WebSocket. */
-  openSocket?: (url: string) => ChannelSocket;
+  /** Opens a socket offering these subprotocols; by default the browser's WebSocket. */
+  openSocket?: (url: string, protocols: string[]) => ChannelSocket;
+  /** The credential this page holds; by default the one in this origin's localStorage. */
+  credential?: () => string | null;
+  /** Asks the agent about the credential held; by default POST /signin on the agent's origin. */
+  checkSignIn?: (origin: string, held: string | null) => Promise<SignInCheck>;
   minBackoffMs?: number;
   maxBackoffMs?: number;
 }
@@ -38,6 +51,36 @@ export interface AgentSocketEvents {
   message(data: unknown): void;
   /** The channel is down (closed, or could not be opened); a retry is on its way. */
   close(error: unknown): void;
+  /** The agent takes no credential this page holds; files: where the sign-in link is kept. Told once per loss. */
+  signedOut(files: string[]): void;
+}
+
+/** The credential in this origin's localStorage, or null (none, or no storage). */
+export function storedCredential(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(CREDENTIAL_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the agent whether it still takes held. Never rejects: no answer is null. */
+export async function checkSignIn(origin: string, held: string | null): Promise<SignInCheck> {
+  try {
+    const res = await fetch(new URL(SIGN_IN_PATH, origin), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ held } satisfies SignInRequest),
+      cache: 'no-store',
+    });
+    if (res.status === 204) return { signedIn: true };
+    if (res.status !== 401) return null;
+    const answer = (await res.json()) as SignInAnswer;
+    const files = Array.isArray(answer.files) ? answer.files.filter((f): f is string => typeof f === 'string') : [];
+    return { signedIn: false, files };
+  } catch {
+    return null;
+  }
 }
 
 /** Why the channel failed; handed on to whoever listens for failures. */
@@ -55,6 +98,8 @@ export function channelUrl(origin: string): string {
 
 export class AgentSocket {
   private readonly options: Required<Omit<AgentSocketOptions, 'origin'>> & { origin?: string };
+  /** Whether signedOut has been told since the channel was last open. */
+  private signedOutTold = false;
   private socket: ChannelSocket | null = null;
   private started = false;
   private disposed = false;
@@ -69,7 +114,9 @@ export class AgentSocket {
     options: AgentSocketOptions = {},
   ) {
     this.options = {
-      openSocket: (url) => new WebSocket(url) as unknown as ChannelSocket,
+      openSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as ChannelSocket,
+      credential: storedCredential,
+      checkSignIn,
       minBackoffMs: 250,
       maxBackoffMs: 5000,
       ...options,
@@ -126,18 +173,24 @@ export class AgentSocket {
   private open(): void {
     this.reconnectTimer = null;
     if (this.disposed) return;
+    const origin = this.options.origin ?? location.origin;
+    const held = this.options.credential();
+    const protocols = held ? [CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + held] : [CHANNEL_PROTOCOL];
     let socket: ChannelSocket;
     try {
-      socket = this.options.openSocket(channelUrl(this.options.origin ?? location.origin));
+      socket = this.options.openSocket(channelUrl(origin), protocols);
     } catch (err) {
       this.lost(err);
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      opened = true;
       this.backoffMs = this.options.minBackoffMs;
       this.lossTold = false;
+      this.signedOutTold = false;
       const waiters = this.openWaiters;
       this.openWaiters = [];
       for (const wake of waiters) wake();
@@ -151,7 +204,16 @@ export class AgentSocket {
       if (this.socket !== socket) return;
       this.socket = null;
       this.lost(new AgentChannelError('the channel to the agent closed'));
+      if (!opened) void this.askSignedOut(origin, held);
     };
+  }
+
+  /** After an attempt the agent did not take: tells signedOut when it refuses what this page holds. */
+  private async askSignedOut(origin: string, held: string | null): Promise<void> {
+    const check = await this.options.checkSignIn(origin, held);
+    if (this.disposed || this.isOpen || this.signedOutTold || check === null || check.signedIn) return;
+    this.signedOutTold = true;
+    this.events.signedOut(check.files);
   }
 
   private lost(error: unknown): void {

@@ -15,7 +15,11 @@ export class FakeChannelSocket implements ChannelSocket {
   /** Every frame the channel sent, parsed. */
   readonly sent: Record<string, unknown>[] = [];
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    /** The subprotocols it offered. */
+    readonly protocols: string[] = [],
+  ) {}
 
   send(data: string): void {
     if (this.readyState !== OPEN) throw new Error('not open');
@@ -51,8 +55,8 @@ export function fakeSockets() {
   const opened: FakeChannelSocket[] = [];
   return {
     opened,
-    openSocket: (url: string) => {
-      const socket = new FakeChannelSocket(url);
+    openSocket: (url: string, protocols: string[] = []) => {
+      const socket = new FakeChannelSocket(url, protocols);
       opened.push(socket);
       return socket;
     },

@@ -17,7 +17,7 @@
 //   does not answer in time.
 import { parseAgentMessage, type IgnoreReason, type Request } from '../../protocol/messages';
 import { AgentChannelError, AgentSocket, type AgentSocketOptions } from './agent_socket';
-import type { StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
+import type { ChannelListener, SignedOut, StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
 
 export { AgentChannelError, channelUrl, type ChannelSocket } from './agent_socket';
 
@@ -60,9 +60,11 @@ export class AgentTunnelService implements TunnelService {
   private readonly subscribers = new Set<Subscriber>();
   private lastState: TunnelState | null = null;
   private lastFailure: TunnelFailure | undefined = undefined;
-  private readonly channelWatchers = new Set<(up: boolean) => void>();
+  private readonly channelWatchers = new Set<ChannelListener>();
   /** Whether the channel is up; null until the first attempt opened or failed. */
   private channelUp: boolean | null = null;
+  /** While down: the agent said this page is signed out. */
+  private signedOut: SignedOut | undefined = undefined;
 
   constructor(options: AgentTunnelOptions = {}) {
     const { requestTimeoutMs = 10_000, prepareTimeoutMs = 3000, ...socketOptions } = options;
@@ -73,6 +75,7 @@ export class AgentTunnelService implements TunnelService {
         open: () => this.channelChanged(true),
         message: (data) => this.receive(data),
         close: (error) => this.lost(error),
+        signedOut: (files) => this.channelChanged(false, { files }),
       },
       socketOptions,
     );
@@ -115,15 +118,16 @@ export class AgentTunnelService implements TunnelService {
     return { cancel: () => void this.subscribers.delete(sub) };
   }
 
-  channelChanges(onChange: (up: boolean) => void): Subscription {
+  channelChanges(onChange: ChannelListener): Subscription {
     // A fresh function per subscription, so the same callback may subscribe twice.
-    const watcher = (up: boolean) => onChange(up);
+    const watcher: ChannelListener = (up, signedOut) => (signedOut ? onChange(up, signedOut) : onChange(up));
     this.channelWatchers.add(watcher);
     this.channel.start();
     const known = this.channelUp;
+    const signedOut = this.signedOut;
     if (known !== null) {
       queueMicrotask(() => {
-        if (this.channelWatchers.has(watcher) && this.channelUp === known) watcher(known);
+        if (this.channelWatchers.has(watcher) && this.channelUp === known && this.signedOut === signedOut) watcher(known, signedOut);
       });
     }
     return { cancel: () => void this.channelWatchers.delete(watcher) };
@@ -137,10 +141,11 @@ export class AgentTunnelService implements TunnelService {
     this.channelWatchers.clear();
   }
 
-  private channelChanged(up: boolean): void {
-    if (this.channelUp === up) return;
+  private channelChanged(up: boolean, signedOut?: SignedOut): void {
+    if (this.channelUp === up && this.signedOut === signedOut) return;
     this.channelUp = up;
-    for (const watch of [...this.channelWatchers]) if (this.channelWatchers.has(watch)) watch(up);
+    this.signedOut = signedOut;
+    for (const watch of [...this.channelWatchers]) if (this.channelWatchers.has(watch)) watch(up, signedOut);
   }
 
   private lost(error: unknown): void {

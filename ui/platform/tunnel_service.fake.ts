@@ -1,5 +1,5 @@
 // A TunnelService for tests: records every call and emits states on demand.
-import type { StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
+import type { ChannelListener, SignedOut, StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
 
 export type FakeTunnelCall =
   | { op: 'prepare' }
@@ -14,7 +14,7 @@ interface Subscriber {
 export class FakeTunnelService implements TunnelService {
   readonly calls: FakeTunnelCall[] = [];
   private subscribers = new Set<Subscriber>();
-  private channelWatchers = new Set<(up: boolean) => void>();
+  private channelWatchers = new Set<ChannelListener>();
   prepareAnswer = true;
 
   async prepare(): Promise<boolean> {
@@ -43,15 +43,15 @@ export class FakeTunnelService implements TunnelService {
     return { cancel: () => this.subscribers.delete(sub) };
   }
 
-  channelChanges(onChange: (up: boolean) => void): Subscription {
-    const watcher = (up: boolean) => onChange(up);
+  channelChanges(onChange: ChannelListener): Subscription {
+    const watcher: ChannelListener = (up, signedOut) => onChange(up, signedOut);
     this.channelWatchers.add(watcher);
     return { cancel: () => this.channelWatchers.delete(watcher) };
   }
 
-  /** Tells every channel subscriber, synchronously, that the service was lost (false) or is back (true). */
-  setChannel(up: boolean): void {
-    for (const watch of [...this.channelWatchers]) watch(up);
+  /** Tells every channel subscriber, synchronously, that the service was lost (false; signed out, when given) or is back (true). */
+  setChannel(up: boolean, signedOut?: SignedOut): void {
+    for (const watch of [...this.channelWatchers]) watch(up, signedOut);
   }
 
   get channelSubscriberCount(): number {

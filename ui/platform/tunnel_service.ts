@@ -23,6 +23,13 @@ export interface Subscription {
 /** Hears each state; failure is set on an `error` state whose cause the service could tell. */
 export type StateListener = (state: TunnelState, failure?: TunnelFailure) => void;
 
+/** The service refuses this app until it signs in again; files: where the new sign-in link is kept. */
+export interface SignedOut {
+  files: string[];
+}
+
+export type ChannelListener = (up: boolean, signedOut?: SignedOut) => void;
+
 export interface TunnelService {
   /** Answers whether the service can run a tunnel (the agent is reachable and its backend usable). */
   prepare(): Promise<boolean>;
@@ -39,10 +46,12 @@ export interface TunnelService {
   /**
    * Delivers whether the service can be reached: false when the link to it is
    * lost (the agent stopped, say), true when it is back; the tunnel's state
-   * follows through stateChanges once it is. A subscriber first gets the
-   * present answer, once one is known, never during the subscribe call.
+   * follows through stateChanges once it is. A false comes again with
+   * signedOut when the service turned out to refuse this app (it was signed
+   * out). A subscriber first gets the present answer, once one is known, never
+   * during the subscribe call.
    */
-  channelChanges(onChange: (up: boolean) => void): Subscription;
+  channelChanges(onChange: ChannelListener): Subscription;
   /**
    * The screen shows this state now: the page has painted its look. After a
    * disconnect the service lets traffic out in clear only once the screen says

@@ -1,10 +1,13 @@
 // The banner over the VPN page while the VPN service (the local agent) cannot
 // be reached: a busy indicator and one line saying that the page is trying
-// again. An alert, so a screen reader says it as soon as it appears.
+// again; or, when the service said this browser is signed out, what happened
+// and where the new sign-in link is. An alert, so a screen reader says it as
+// soon as it appears.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps } from '@mui/material/styles';
-import { AGENT_AWAY_BANNER_TEXT } from './vpn_page_state';
+import type { SignedOut } from '../../platform/tunnel_service';
+import { AGENT_AWAY_BANNER_TEXT, signedOutBannerText } from './vpn_page_state';
 
 /** A dark card across the top of the body, above the look's content. */
 const bannerSx: SxProps = {
@@ -23,7 +26,14 @@ const bannerSx: SxProps = {
   lineHeight: 1.4,
 };
 
-export function AgentAwayBanner() {
+export function AgentAwayBanner({ signedOut }: { signedOut?: SignedOut }) {
+  if (signedOut) {
+    return (
+      <Box role="alert" data-testid="signed-out" sx={{ ...bannerSx, wordBreak: 'break-all' }}>
+        <span>{signedOutBannerText(signedOut.files)}</span>
+      </Box>
+    );
+  }
   return (
     <Box role="alert" data-testid="agent-away" sx={bannerSx}>
       <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF', flex: 'none' }} aria-hidden />

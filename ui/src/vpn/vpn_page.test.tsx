@@ -14,7 +14,7 @@ import { setScreenScale, resetScreenScale } from '../scale';
 import { MessageBarHost } from '../screens/message_bar';
 import { DETAILS_CLOSE_LABEL, DETAILS_LABEL } from './failure_text';
 import { VpnPage } from './vpn_page';
-import { AGENT_AWAY_BANNER_TEXT, AGENT_AWAY_TEXT, CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT } from './vpn_page_state';
+import { AGENT_AWAY_BANNER_TEXT, AGENT_AWAY_TEXT, CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT, SIGNED_OUT_TEXT, signedOutBannerText } from './vpn_page_state';
 
 // The selector bar is drawn by its own screen; here only its place matters.
 vi.mock('./vpn_server_dropdown', () => ({ VpnServerDropDown: () => <div data-testid="selector-bar" /> }));
@@ -205,6 +205,22 @@ describe('when the service is lost', () => {
     expect(screen.queryByTestId('agent-away')).toBeNull();
     emit('connected');
     expect(shown().look).toBe('connected');
+  });
+
+  it('once the service says this browser is signed out, the banner says so and where the new link is, for as long as it lasts', async () => {
+    const { tunnel } = await renderPage();
+    act(() => tunnel.setChannel(false));
+    act(() => tunnel.setChannel(false, { files: ['/var/lib/vexa-vpn/url', '/home/ann/.local/state/vexa-vpn/url'] }));
+    const banner = screen.getByRole('alert');
+    expect(banner).toHaveTextContent(signedOutBannerText(['/var/lib/vexa-vpn/url', '/home/ann/.local/state/vexa-vpn/url']));
+    expect(banner).toHaveTextContent('/home/ann/.local/state/vexa-vpn/url');
+    expect(within(banner).queryByRole('progressbar', { hidden: true })).toBeNull();
+    await tap('Connect Now');
+    expect(await screen.findByText(SIGNED_OUT_TEXT)).toBeInTheDocument();
+    expect(tunnel.callsOf('connect')).toHaveLength(0);
+    // Signed in again (the new link, in another tab): the page is back.
+    act(() => tunnel.setChannel(true));
+    expect(screen.queryByTestId('signed-out')).toBeNull();
   });
 });
 

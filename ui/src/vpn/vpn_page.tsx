@@ -158,7 +158,7 @@ function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
         background: `url("/assets/map-pattern.png") center / contain no-repeat, ${gradientCss(gradient)}`,
       }}
     >
-      {state.agentAway && <AgentAwayBanner />}
+      {state.agentAway && <AgentAwayBanner signedOut={state.signedOut} />}
       {/* The key keeps each look's elements apart: a new look mounts afresh, a rebuild of the same look keeps them. */}
       <Box
         key={look}

@@ -3,7 +3,7 @@
 // initState() when the page is first placed and dispose() when it leaves, and
 // passes a rebuild callback that draws the page again.
 import type { ServerProvider } from '../../providers/servers_provider';
-import type { Subscription, TunnelFailure, TunnelService, TunnelState } from '../../platform/tunnel_service';
+import type { SignedOut, Subscription, TunnelFailure, TunnelService, TunnelState } from '../../platform/tunnel_service';
 import type { MessageAction } from '../screens/message_bar';
 import { BUTTON_ACTIONS, CAN_CHANGE_AFTER_EVENT } from './connect_rule';
 import { DETAILS_LABEL } from './failure_text';
@@ -19,6 +19,14 @@ export const CHOOSE_SERVER_TEXT = '请选择或添加节点';
 export const AGENT_AWAY_BANNER_TEXT = '正在连接 Vexa VPN 服务…';
 /** The text of the message bar shown when the button is tapped while the VPN service cannot be reached. */
 export const AGENT_AWAY_TEXT = '未连接到 Vexa VPN 服务，请确认它正在运行';
+/** The text of the message bar shown when the button is tapped while this browser is signed out. */
+export const SIGNED_OUT_TEXT = '未登录 Vexa VPN 服务，请用登录链接打开本应用';
+
+/** The banner shown while this browser is signed out: what happened, and where the new sign-in link is. */
+export function signedOutBannerText(files: readonly string[]): string {
+  const where = files.length > 0 ? `，也保存在文件 ${files.join('、')} 中` : '';
+  return `未登录或已退出登录：请用 Vexa VPN 服务的登录链接打开本应用（服务换了登录密钥后需要新的链接）。登录链接是服务启动时输出的第一行（以 Vexa VPN: 开头）${where}。`;
+}
 
 export interface VpnPageStateDeps {
   /** The shared selection model, looked up without listening to it. */
@@ -53,6 +61,8 @@ export class _VpnPageState {
    * agent that made it, and the button only says why it does nothing.
    */
   agentAway = false;
+  /** While away: the service said this browser is signed out, and where the new link is. */
+  signedOut: SignedOut | undefined = undefined;
   channelSubscription: Subscription | undefined = undefined;
   /** How many states the service has delivered; tells a state from a later equal one. */
   private delivered = 0;
@@ -79,7 +89,7 @@ export class _VpnPageState {
       // to the service comes through channelChanges.
       () => {},
     );
-    this.channelSubscription = this.deps.tunnel.channelChanges((up) => this.onChannel(up));
+    this.channelSubscription = this.deps.tunnel.channelChanges((up, signedOut) => this.onChannel(up, signedOut));
   }
 
   /**
@@ -87,9 +97,15 @@ export class _VpnPageState {
    * falls back to the disconnected look with the flag set, as for a
    * `disconnected` event; once back, the service's next state decides the look.
    */
-  onChannel(up: boolean): void {
-    if (this.disposed || this.agentAway === !up) return;
+  onChannel(up: boolean, signedOut?: SignedOut): void {
+    if (this.disposed || (this.agentAway === !up && this.signedOut === signedOut)) return;
+    const wasAway = this.agentAway;
     this.agentAway = !up;
+    this.signedOut = up ? undefined : signedOut;
+    if (wasAway && !up) {
+      this.deps.rebuild();
+      return;
+    }
     if (!up) {
       this.setFlagAfter('disconnected');
       this.vpnState = 'disconnected';
@@ -154,7 +170,7 @@ export class _VpnPageState {
 
   /** While the service cannot be reached, the button only says so; answers whether it did. */
   private toldAgentAway(): boolean {
-    if (this.agentAway) this.deps.showMessage(AGENT_AWAY_TEXT);
+    if (this.agentAway) this.deps.showMessage(this.signedOut ? SIGNED_OUT_TEXT : AGENT_AWAY_TEXT);
     return this.agentAway;
   }
 

@@ -1,0 +1,81 @@
+// The channel's protocol, one admitted page at a time (admission.ts decides
+// who gets here): the present state first, then every change, all through the
+// one socket and so in order; each request answered by its id; a page's word
+// that it painted a state counted in Screens. Bad frames get an error reply
+// and the socket stays open.
+import { WebSocket, type RawData, type WebSocketServer } from 'ws';
+import { parseRequest, type AgentMessage, type Request } from '../protocol/messages.js';
+import type { TunnelBackend } from './backend.js';
+import type { Screens } from './screens.js';
+import type { TunnelController } from './tunnel_controller.js';
+
+export interface ChannelOptions {
+  backend: TunnelBackend;
+  controller: TunnelController;
+  screens: Screens;
+  log: (line: string) => void;
+  /** For lines that a page's messages cause (malformed ones); rate-limited. */
+  refusal: (line: string) => void;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+/** Serves every socket the server hands over with 'connection'. */
+export function serveChannel(wss: WebSocketServer, options: ChannelOptions): void {
+  const { backend, controller, screens, log, refusal } = options;
+
+  async function handle(request: Exclude<Request, { type: 'shown' }>): Promise<AgentMessage> {
+    switch (request.type) {
+      case 'prepare': {
+        const ready = await backend.ready().catch(() => false);
+        return { type: 'result', id: request.id, ok: true, ready };
+      }
+      case 'connect': {
+        const taken = controller.connect({ address: request.address, username: request.username, password: request.password });
+        // A connect while one is under way is read but not acted on: say so.
+        return taken ? { type: 'result', id: request.id, ok: true } : { type: 'result', id: request.id, ok: false, ignored: 'busy' };
+      }
+      case 'disconnect':
+        controller.disconnect();
+        return { type: 'result', id: request.id, ok: true };
+    }
+  }
+
+  wss.on('connection', (ws: WebSocket) => {
+    screens.opened(ws);
+    const send = (message: AgentMessage) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (message.type === 'state') screens.sent(ws, message.state);
+      ws.send(JSON.stringify(message));
+    };
+    send({ type: 'state', state: controller.state, failure: controller.failure });
+    const off = controller.subscribe((state, failure) => send({ type: 'state', state, failure }));
+    ws.on('close', () => {
+      off();
+      screens.closed(ws);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return send({ type: 'error', id: null, message: 'binary messages are not accepted' });
+      const parsed = parseRequest(rawText(data));
+      if (!parsed.ok) {
+        refusal(`request refused: ${parsed.message}`);
+        return send({ type: 'error', id: parsed.id, message: parsed.message });
+      }
+      const request = parsed.value;
+      if (request.type === 'shown') {
+        // Once a page has painted a state, the backend may act on its being on screen.
+        if (screens.shown(ws, request.state)) backend.stateShown?.(request.state);
+        return;
+      }
+      handle(request).then(send, (err: unknown) => {
+        log(`${request.type} failed: ${err instanceof Error ? err.message : String(err)}`);
+        send({ type: 'error', id: request.id, message: `${request.type} failed` });
+      });
+    });
+  });
+}
