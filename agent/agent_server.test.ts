@@ -355,9 +355,9 @@ describe('the channel', () => {
     expect(later.messages[0]).toEqual({ type: 'state', state: 'error', failure });
   });
 
-  it('tells the backend a state is on screen only when the page says it painted the latest one it was sent', async () => {
+  it('tells the screens\' watchers a state is on screen only when the page says it painted the latest one it was sent', async () => {
     const shown = vi.fn();
-    Object.assign(agent.backend, { stateShown: shown });
+    const off = agent.screens.onShown(shown);
     try {
       const a = await client();
       await until(() => a.states().length > 0, 'the first state');
@@ -370,7 +370,7 @@ describe('the channel', () => {
       // No reply to the page's word.
       expect(a.messages.filter((m) => m.type !== 'state' && m.type !== 'result')).toEqual([]);
     } finally {
-      delete (agent.backend as { stateShown?: unknown }).stateShown;
+      off();
     }
   });
 

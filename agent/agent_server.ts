@@ -41,6 +41,8 @@ export interface AgentServerOptions {
   secret: string;
   /** What the sign-in page tells a browser that has not signed in. */
   signInHelp?: SignInHelp;
+  /** What the open pages show, kept as they say it (shared with the kill switch); a fresh one when not given. */
+  screens?: Screens;
 }
 
 export interface AgentServer {
@@ -64,8 +66,7 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
   const admission = new Admission({ secret: options.secret, uiDir: options.uiDir, log, signInHelp: options.signInHelp });
   const refusal = admission.refusal;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: true, handleProtocols: () => CHANNEL_PROTOCOL });
-  const screens = new Screens();
-  backend.watchScreens?.(screens);
+  const screens = options.screens ?? new Screens();
   serveChannel(wss, { backend, controller, screens, log, refusal });
   admission.listening(options.port);
 

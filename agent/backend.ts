@@ -60,24 +60,6 @@ export interface TunnelBackend {
   onState(listener: StateListener): () => void;
   /** Takes the tunnel down and releases everything the backend started. Idempotent. */
   close(): Promise<void>;
-  /**
-   * A page has painted this state, the latest it was sent (the present one
-   * when it opened the channel, or a change). A backend whose machine is still
-   * locked down by a dead agent's kill switch opens it once a page shows
-   * "disconnected".
-   */
-  stateShown?(state: TunnelStateName): void;
-  /**
-   * What the open pages show: a backend with a kill switch lifts it after a
-   * disconnect only once no page shows anything but "Disconnected".
-   */
-  watchScreens?(screens: ScreenWatch): void;
-}
-
-/** What the agent's server knows of the open pages' screens (see screens.ts). */
-export interface ScreenWatch {
-  /** Resolves once every open page has painted "Disconnected" (at once when none is open). */
-  whenAllDisconnected(): Promise<void>;
 }
 
 /** The backend cannot be used on this machine; the message is for the user. */

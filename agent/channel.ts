@@ -68,8 +68,8 @@ export function serveChannel(wss: WebSocketServer, options: ChannelOptions): voi
       }
       const request = parsed.value;
       if (request.type === 'shown') {
-        // Once a page has painted a state, the backend may act on its being on screen.
-        if (screens.shown(ws, request.state)) backend.stateShown?.(request.state);
+        // Once a page has painted a state, whoever watches the screens (the kill switch) may act on its being on screen.
+        screens.shown(ws, request.state);
         return;
       }
       handle(request).then(send, (err: unknown) => {

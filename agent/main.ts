@@ -18,6 +18,7 @@ import { startAgentServer, type AgentServer } from './agent_server.js';
 import { removeStalePortGuard } from './net/leftovers.js';
 import { PortGuard } from './net/port_guard.js';
 import type { SignInHelp } from './sign_in_page.js';
+import { Screens } from './screens.js';
 import { defaultStateDir, loadSecret, openStateDir, StateDirError, URL_FILE, writePrivateFile } from './state_dir.js';
 import { TunnelController } from './tunnel_controller.js';
 
@@ -207,7 +208,9 @@ async function main(): Promise<void> {
   const warning = portWarning(options.backend, port, unprivilegedPortStart());
   if (warning) write(process.stderr, `vexa-agent: ${warning}\n`);
 
-  const backend: TunnelBackend = factory({ vici: options.vici, ca: options.ca, stateDir, log, env: process.env });
+  // What the open pages show: the channel keeps it, the kill switch waits on it.
+  const screens = new Screens();
+  const backend: TunnelBackend = factory({ vici: options.vici, ca: options.ca, stateDir, log, env: process.env, screens });
   const controller = new TunnelController(backend, log);
   const portGuard = options.backend === 'strongswan' && process.geteuid?.() === 0 ? new PortGuard(log) : null;
   let server: AgentServer | undefined;
@@ -242,7 +245,7 @@ async function main(): Promise<void> {
 
   const signInHelp: SignInHelp = { files: [] };
   try {
-    server = await startAgentServer({ port, uiDir: uiDir(), backend, controller, log, secret, signInHelp });
+    server = await startAgentServer({ port, uiDir: uiDir(), backend, controller, log, secret, signInHelp, screens });
   } catch (err) {
     await backend.close().catch(() => {});
     fail(listenError(err, port));

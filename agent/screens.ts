@@ -9,6 +9,14 @@
 // it, and a page falls back to it when it loses the agent).
 import type { TunnelStateName } from '../protocol/messages.js';
 
+/** What the agent knows of the open pages' screens, as the kill switch asks it. */
+export interface ScreenWatch {
+  /** Resolves once every open page has painted "Disconnected" (at once when none is open). */
+  whenAllDisconnected(): Promise<void>;
+  /** Tells the listener each state a page has painted, the latest it was sent; answers a function that stops it. */
+  onShown(listener: (state: TunnelStateName) => void): () => void;
+}
+
 interface Page {
   /** The latest state written to the page; null before the first. */
   sent: TunnelStateName | null;
@@ -18,9 +26,10 @@ interface Page {
   speaks: boolean;
 }
 
-export class Screens {
+export class Screens implements ScreenWatch {
   private readonly pages = new Map<object, Page>();
   private readonly waiters = new Set<() => void>();
+  private readonly shownListeners = new Set<(state: TunnelStateName) => void>();
 
   /** A page's channel opened; its first state follows. */
   opened(page: object): void {
@@ -47,7 +56,13 @@ export class Screens {
     if (p.sent !== state || p.shown) return false;
     p.shown = true;
     this.wake();
+    for (const listener of [...this.shownListeners]) listener(state);
     return true;
+  }
+
+  onShown(listener: (state: TunnelStateName) => void): () => void {
+    this.shownListeners.add(listener);
+    return () => this.shownListeners.delete(listener);
   }
 
   /** The page's channel closed: nothing of it is on a screen any more. */

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import debianPackages from './debian_packages.json' with { type: 'json' };
+import debianPackages from '../agent/debian_packages.json' with { type: 'json' };
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -70,7 +70,8 @@ export function ensureDebianPackages(packages, why) {
   return missing;
 }
 
-// The Debian packages, listed once in debian_packages.json for these scripts,
+// The Debian packages, listed once in agent/debian_packages.json (the agent
+// names them when they are missing) for these scripts,
 // the real-tunnel rig and the benchmarks alike.
 export const BROWSER_PACKAGES = debianPackages.browser;
 /** What the agent's own charon needs (the agent names these when they are missing). */
@@ -96,7 +97,7 @@ function newest(path) {
 }
 
 const UI_INPUTS = ['ui', 'protocol', 'vite.config.ts', 'scripts/first_look.mjs', 'scripts/first_look_fonts.mjs', 'package-lock.json'];
-const AGENT_INPUTS = ['agent', 'protocol', 'package-lock.json', 'scripts/build.mjs', 'scripts/debian_packages.json'];
+const AGENT_INPUTS = ['agent', 'protocol', 'package-lock.json', 'scripts/build.mjs'];
 
 function stale(inputs, output) {
   const out = mtime(output);

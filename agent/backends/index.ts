@@ -1,5 +1,6 @@
 // The backends the agent can drive, by the name given to --backend.
 import type { TunnelBackend } from '../backend.js';
+import type { ScreenWatch } from '../screens.js';
 import { createSimulatedBackend } from './simulated.js';
 import { createStrongswanBackend } from './strongswan.js';
 
@@ -13,6 +14,8 @@ export interface BackendOptions {
   /** Writes one line to the agent's log. Never pass a password to it. */
   log: (line: string) => void;
   env: NodeJS.ProcessEnv;
+  /** What the open pages show (a kill switch comes out only once they all show "Disconnected"). */
+  screens?: ScreenWatch;
 }
 
 export type BackendFactory = (options: BackendOptions) => TunnelBackend;

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import { decodeMessage, encodeMessage, type ViciSection } from '../vici/message.js';
 import { ViciConnectionError } from '../vici/errors.js';
-import { GuardError, type TunnelGuard } from '../net/guard.js';
+import { GuardError, type GuardPhase, type TunnelGuard } from '../net/guard.js';
 import { StrongswanBackend, type StrongswanDeps, type ViciClient } from './strongswan.js';
 import { ESP_PROPOSALS, IKE_PROPOSALS, connectionMessage, pemCertificates } from './strongswan_config.js';
 import { ProposalMemory } from './strongswan_memory.js';
@@ -484,6 +484,25 @@ describe('strongswan backend', () => {
     expect(world.commands().filter((c) => c === 'initiate')).toHaveLength(1);
   });
 
+  it.each([
+    ['never connected', async () => undefined],
+    ['after a disconnect', async (backend: StrongswanBackend, states: TunnelStateName[]) => {
+      backend.connect(PARAMS);
+      await vi.waitFor(() => expect(states).toContain('connected'));
+      backend.disconnect();
+      await vi.waitFor(() => expect(states.at(-1)).toBe('disconnected'));
+    }],
+  ])('a stop with no tunnel (%s) asks charon nothing, so a charon gone first (Ctrl-C reaches it too) logs no failure', async (_what, before) => {
+    const { world, backend, states } = await setup();
+    await before(backend, states);
+    const gone = () => Promise.reject(new ViciConnectionError('VICI connection failed: read ECONNRESET'));
+    Object.assign(world.handlers, { terminate: gone, 'unload-conn': gone, 'unload-shared': gone });
+    const asked = world.calls.length;
+    await backend.close();
+    expect(world.calls.slice(asked)).toEqual([]);
+    expect(world.logs.join('\n')).not.toMatch(/failed/);
+  });
+
   it('close() takes the tunnel down and unloads the secret', async () => {
     const { world, backend } = await setup();
     backend.connect(PARAMS);
@@ -519,24 +538,36 @@ describe('strongswan backend: the network around the tunnel', () => {
   /** A guard that records the order of its steps and can be made to refuse. */
   function fakeGuard(world: FakeWorld) {
     const steps: string[] = [];
+    let asked = '';
+    const step = async (phase: GuardPhase) => {
+      switch (phase.name) {
+        case 'connecting': {
+          // As slow as nft: what the backend does meanwhile shows.
+          await new Promise((r) => setTimeout(r, 20));
+          const commands = world.commands();
+          steps.push(`kill switch ${asked} to ${phase.servers.join(',')}; charon asked ${commands.filter((c) => c === 'initiate' || c.startsWith('load-')).join(',') || 'nothing'}`);
+          if (guard.refuse) throw guard.refuse;
+          return;
+        }
+        case 'tunnel-open':
+          return void steps.push(`device ${phase.vips.join(',')}`);
+        case 'connected':
+          return void steps.push(`up ${phase.vips.join(',')}`);
+        case 'down':
+          return void steps.push('down');
+        case 'disconnected':
+          return void steps.push('released');
+      }
+    };
     const guard: TunnelGuard & { steps: string[]; refuse?: GuardError } = {
       steps,
       updownPath: '/run/vexa/updown.sh',
       start: async () => void steps.push('start'),
-      servers: async () => ['192.0.2.1', '2001:db8::1'],
-      beforeConnect: async (address: string, resolved?: readonly string[]) => {
-        // As slow as nft: what the backend does meanwhile shows.
-        await new Promise((r) => setTimeout(r, 20));
-        const asked = world.commands();
-        steps.push(`kill switch ${address} to ${resolved?.join(',')}; charon asked ${asked.filter((c) => c === 'initiate' || c.startsWith('load-')).join(',') || 'nothing'}`);
-        if (guard.refuse) throw guard.refuse;
+      servers: async (address: string) => {
+        asked = address;
         return ['192.0.2.1', '2001:db8::1'];
       },
-      openDevice: async (vips: readonly string[]) => void steps.push(`device ${vips.join(',')}`),
-      up: async (vips: readonly string[]) => void steps.push(`up ${vips.join(',')}`),
-      down: async () => void steps.push('down'),
-      released: async () => void steps.push('released'),
-      shown: (state: TunnelStateName) => void steps.push(`shown ${state}`),
+      enter: step,
     };
     return guard;
   }
@@ -578,28 +609,6 @@ describe('strongswan backend: the network around the tunnel', () => {
       'start', 'kill switch vpn.example.com to 192.0.2.1,2001:db8::1; charon asked load-shared,load-conn', 'state connecting', 'device 198.18.0.1', 'up 198.18.0.1', 'state connected',
       'state disconnecting', 'down', 'state disconnected', 'released',
     ]);
-  });
-
-  it('with pages open, the kill switch comes out only once they show "Disconnected", and not at all when a connect came first', async () => {
-    const { backend, guard } = await guarded();
-    let show = () => {};
-    backend.watchScreens({ whenAllDisconnected: () => new Promise<void>((r) => (show = r)) });
-    for (const connectFirst of [false, true]) {
-      backend.connect(PARAMS);
-      await new Promise((r) => setTimeout(r, 40));
-      await settle();
-      backend.disconnect();
-      await settle();
-      expect(guard.steps.at(-1)).toBe('state disconnected');
-      if (connectFirst) {
-        backend.connect(PARAMS);
-        await settle();
-      }
-      show();
-      await settle();
-      expect(guard.steps.includes('released'), `connect first: ${connectFirst}`).toBe(!connectFirst);
-      guard.steps.length = 0;
-    }
   });
 
   it.each([

@@ -88,7 +88,7 @@ describe.skipIf(skip !== null)(`embedded charon-systemd${skip ? ` (skipped: ${sk
     expect(version.daemon).toBe('charon-systemd');
     expect(version.version).toMatch(/^\d+\.\d+/);
     const stats = await vici.request('stats');
-    expect((stats.plugins as string[]).filter((p) => p !== 'charon-systemd')).toEqual(charonPlugins(charon.dns));
+    expect((stats.plugins as string[]).filter((p) => p !== 'charon-systemd')).toEqual(charonPlugins(charon.dns.channel));
     const conns: unknown[] = [];
     await vici.streamedRequest('list-conns', 'list-conn', undefined, (m) => conns.push(m));
     expect(conns).toEqual([]);

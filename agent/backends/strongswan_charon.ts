@@ -8,9 +8,9 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import debianPackages from '../../scripts/debian_packages.json';
+import debianPackages from '../debian_packages.json';
 import { BackendUnavailableError } from '../backend.js';
-import { DNS_FILE_NAME, type DnsChannel } from '../net/dns.js';
+import { DNS_FILE_NAME, type DnsChannel, type DnsHandover } from '../net/pushed_dns.js';
 import { CHARON_PLUGINS, RESOLVCONF_EXEC, charonConf } from './strongswan_config.js';
 
 export const CHARON_PATH = '/usr/sbin/charon-systemd';
@@ -59,37 +59,49 @@ export function checkCharonUsable(opts: { charonPath?: string; pluginDir?: strin
   }
 }
 
-/** Resolves when the UDP port can be bound here; rejects with the reason otherwise. */
-function probeUdpPort(port: number, type: 'udp4' | 'udp6'): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const sock = dgram.createSocket({ type, reuseAddr: false });
-    sock.once('error', (err: NodeJS.ErrnoException) => {
-      sock.close();
-      // No IPv6 on this machine: nothing can hold the port there.
-      if (type === 'udp6' && (err.code === 'EAFNOSUPPORT' || err.code === 'EADDRNOTAVAIL')) resolve();
-      else reject(err);
+/**
+ * Whether UDP 500 and 4500 can be bound here, for IPv4 and IPv6 (a machine
+ * without IPv6 holds nothing there); answers the first refusal's code (or
+ * message), null when free. Self-contained, with node:dgram passed in: it also runs
+ * as its own program inside a network namespace (see checkIkePortsFree).
+ */
+async function probeIkePorts(udp: Pick<typeof dgram, 'createSocket'>): Promise<{ port: number; code: string } | null> {
+  const probe = (port: number, type: 'udp4' | 'udp6') =>
+    new Promise<string | null>((resolve) => {
+      const sock = udp.createSocket({ type, reuseAddr: false });
+      sock.once('error', (err: NodeJS.ErrnoException) => {
+        sock.close();
+        const code = err.code ?? err.message;
+        resolve(type === 'udp6' && (code === 'EAFNOSUPPORT' || code === 'EADDRNOTAVAIL') ? null : code);
+      });
+      sock.bind({ port, address: type === 'udp4' ? '0.0.0.0' : '::', exclusive: true }, () => sock.close(() => resolve(null)));
     });
-    sock.bind({ port, address: type === 'udp4' ? '0.0.0.0' : '::', exclusive: true }, () => {
-      sock.close(() => resolve());
-    });
-  });
+  for (const port of [500, 4500]) {
+    for (const type of ['udp4', 'udp6'] as const) {
+      const code = await probe(port, type);
+      if (code !== null) return { port, code };
+    }
+  }
+  return null;
 }
 
 const PORTS_TAKEN_HINT =
   'UDP ports 500/4500 (IKE) are taken by another IKE daemon, often the system-wide strongswan service that installing the packages enabled: stop it (systemctl disable --now strongswan) or attach to it with --vici /var/run/charon.vici';
 
-async function probeIkePorts(): Promise<void> {
-  for (const port of [500, 4500]) {
-    for (const type of ['udp4', 'udp6'] as const) {
-      try {
-        await probeUdpPort(port, type);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'EADDRINUSE') throw new BackendUnavailableError(PORTS_TAKEN_HINT);
-        throw new BackendUnavailableError(`cannot use UDP port ${port} for IKE: ${(err as Error).message}`);
-      }
-    }
-  }
+/** The probe run by node inside a network namespace: its answer as JSON on stdout. */
+async function probeInNamespace(netns: string): Promise<{ port: number; code: string } | null> {
+  const script = `(${probeIkePorts.toString()})(require('node:dgram')).then((r) => process.stdout.write(JSON.stringify(r)), (e) => { process.stderr.write(String(e)); process.exitCode = 3; });`;
+  const result = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+    const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    child.on('error', () => resolve({ code: null, out, err: 'cannot run ip netns exec' }));
+    child.on('exit', (code) => resolve({ code, out, err }));
+  });
+  if (result.code !== 0) throw new BackendUnavailableError(`cannot probe UDP ports 500/4500 for IKE in ${netns}: ${result.err.trim() || `exit ${result.code}`}`);
+  return JSON.parse(result.out) as { port: number; code: string } | null;
 }
 
 /**
@@ -98,30 +110,10 @@ async function probeIkePorts(): Promise<void> {
  * their charon out of the machine's own namespace).
  */
 export async function checkIkePortsFree(netns?: string): Promise<void> {
-  if (!netns) return probeIkePorts();
-  // The same probe as above, self-contained, run by node inside the namespace.
-  const script = `
-    const dgram = require('node:dgram');
-    const probe = (port, type) => new Promise((resolve, reject) => {
-      const s = dgram.createSocket({ type });
-      s.once('error', (e) => { s.close(); if (type === 'udp6' && (e.code === 'EAFNOSUPPORT' || e.code === 'EADDRNOTAVAIL')) resolve(); else reject(e); });
-      s.bind({ port, address: type === 'udp4' ? '0.0.0.0' : '::', exclusive: true }, () => s.close(() => resolve()));
-    });
-    (async () => { for (const p of [500, 4500]) for (const t of ['udp4', 'udp6']) await probe(p, t); })()
-      .then(() => {}, (e) => { process.stdout.write(e.code || e.message); process.exitCode = 3; });`;
-  const result = await new Promise<{ code: number | null; out: string }>((resolve) => {
-    const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '-e', script], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
-    child.on('error', () => resolve({ code: null, out: 'cannot run ip netns exec' }));
-    child.on('exit', (code) => resolve({ code, out }));
-  });
-  if (result.code === 0) return;
-  if (result.out.trim() === 'EADDRINUSE') throw new BackendUnavailableError(PORTS_TAKEN_HINT);
-  throw new BackendUnavailableError(`cannot use UDP ports 500/4500 for IKE in ${netns}: ${result.out || `probe failed (${result.code})`}`);
+  const refused = netns ? await probeInNamespace(netns) : await probeIkePorts(dgram);
+  if (!refused) return;
+  if (refused.code === 'EADDRINUSE') throw new BackendUnavailableError(PORTS_TAKEN_HINT);
+  throw new BackendUnavailableError(`cannot use UDP port ${refused.port} for IKE${netns ? ` in ${netns}` : ''}: ${refused.code}`);
 }
 
 /** Keeps the last lines of a stream, for error messages. */
@@ -176,8 +168,8 @@ export interface EmbeddedCharon {
   readonly socketPath: string;
   readonly runtimeDir: string;
   readonly pid: number | undefined;
-  /** How this charon hands the pushed DNS servers to the agent. */
-  readonly dns: DnsChannel;
+  /** How this charon hands the pushed DNS servers to the agent, and the file it writes them to. */
+  readonly dns: DnsHandover;
   /** Resolves when the process has ended (any reason). */
   readonly exited: Promise<void>;
   /** Whether the process is still running. */
@@ -229,8 +221,8 @@ export async function startEmbeddedCharon(opts: StartCharonOptions = {}): Promis
   const socketPath = path.join(runtimeDir, SOCKET_NAME);
   const confPath = path.join(runtimeDir, 'strongswan.conf');
   fs.rmSync(socketPath, { force: true });
-  const dns = dnsChannel(opts.resolvconfPath);
-  fs.writeFileSync(confPath, charonConf(socketPath, dns, path.join(runtimeDir, DNS_FILE_NAME)), { mode: 0o600 });
+  const dns: DnsHandover = { channel: dnsChannel(opts.resolvconfPath), file: path.join(runtimeDir, DNS_FILE_NAME) };
+  fs.writeFileSync(confPath, charonConf(socketPath, dns.channel, dns.file), { mode: 0o600 });
 
   const log = new RingLog();
   const exitListeners = new Set<(reason: string) => void>();

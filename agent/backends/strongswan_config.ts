@@ -2,7 +2,7 @@
 // embedded daemon and the one connection it loads over VICI. Every value from
 // the user (address, user name, password) travels only as a VICI value.
 import type { ConnectParams } from '../backend.js';
-import { checkDnsFilePath, type DnsChannel } from '../net/dns.js';
+import { checkDnsFilePath, type DnsChannel } from '../net/pushed_dns.js';
 import type { ViciSection } from '../vici/message.js';
 
 /** Name of the one IKE connection and of its child. */
@@ -17,7 +17,7 @@ export const RESOLVCONF_EXEC = '/sbin/resolvconf';
  * Plugins of the embedded charon, in load order. kernel-libipsec (userland ESP
  * on a TUN device) comes before kernel-netlink; kdf and eap-identity are needed
  * for the EAP exchange to proceed. The pushed DNS servers reach the agent
- * through resolve or updown (see agent/net/dns.ts); updown comes before vici
+ * through resolve or updown (see agent/net/pushed_dns.ts); updown comes before vici
  * so that its script has run when child-updown reaches us.
  */
 export function charonPlugins(dns: DnsChannel): string[] {

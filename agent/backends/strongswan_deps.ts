@@ -1,16 +1,74 @@
-// What the strongswan backend runs on outside tests: the machine check, our own
-// charon (or the one --vici names), VICI sessions, and the trusted CAs read
-// from the system store and the --ca file.
+// What the strongswan backend runs on: the ports it is written against (a VICI
+// session, the daemon, the guard, ...; fakes in tests), and what serves them
+// outside tests: the machine check, our own charon (or the one --vici names),
+// VICI sessions, and the trusted CAs read from the system store and the --ca file.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BackendUnavailableError } from '../backend.js';
-import { NetworkGuard } from '../net/guard.js';
-import { ViciSession } from '../vici/session.js';
-import type { StrongswanDeps } from './strongswan.js';
+import { NetworkGuard, type TunnelGuard } from '../net/guard.js';
+import type { DnsHandover } from '../net/pushed_dns.js';
+import type { ScreenWatch } from '../screens.js';
+import type { ViciSection } from '../vici/message.js';
+import { ViciSession, type RequestOptions } from '../vici/session.js';
 import { checkCharonUsable, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
 import { pemCertificates } from './strongswan_config.js';
 import { ProposalMemory } from './strongswan_memory.js';
+
+/** What the backend needs of a VICI session (ViciSession; a fake in tests). */
+export interface ViciClient {
+  readonly closed: boolean;
+  request(command: string, message?: ViciSection, opts?: RequestOptions): Promise<ViciSection>;
+  streamedRequest(
+    command: string,
+    event: string,
+    message: ViciSection | undefined,
+    onEvent: (msg: ViciSection) => void,
+    opts?: RequestOptions,
+  ): Promise<ViciSection>;
+  subscribe(event: string, listener: (msg: ViciSection) => void): Promise<() => Promise<void>>;
+  onClose(listener: (error?: Error) => void): () => void;
+  close(): void;
+}
+
+/** The daemon the backend drives: the embedded charon, or none when attached. */
+export interface CharonDaemon {
+  readonly socketPath: string;
+  /** Our charon's private folder; none for someone else's. */
+  readonly runtimeDir?: string;
+  /** Where our charon hands over the pushed DNS servers; none for someone else's. */
+  readonly dns?: DnsHandover;
+  onExit(listener: (reason: string) => void): () => void;
+  stop(): Promise<void>;
+}
+
+/** What the backend runs on (defaultDeps outside tests). */
+export interface StrongswanDeps {
+  /** Checks privileges and installation; throws BackendUnavailableError. */
+  checkMachine(): Promise<void>;
+  startCharon(onLogLine: (line: string) => void): Promise<CharonDaemon>;
+  connectVici(socketPath: string): Promise<ViciClient>;
+  /** The trusted CA certificates (DER). */
+  loadCaCerts(): Uint8Array[];
+  /**
+   * The charon is someone else's (--vici): its trust is not ours to change, so
+   * the CAs travel in every load-conn instead of being loaded once at open.
+   */
+  attached?: boolean;
+  /** Delay before list-sas decides whether a tunnel that lost its SA is still there. */
+  recheckDelayMs?: number;
+  /** Longest a connect may stay in connecting, whatever charon does (or fails to answer). */
+  connectDeadlineMs?: number;
+  /** Kill switch, DNS and leftovers; none in tests of the phases alone. */
+  guard?: TunnelGuard | null;
+  /** What each server chose last time, offered first on the next connect; none without a state folder. */
+  proposalMemory?: ProposalMemory | null;
+  /**
+   * How long a refused initiate waits for charon's last log lines (they come
+   * on another pipe than the answer) before the failure is told apart.
+   */
+  logSettleMs?: number;
+}
 
 /** The system's trusted CAs (Debian's ca-certificates bundle). */
 export const SYSTEM_CA_BUNDLE = '/etc/ssl/certs/ca-certificates.crt';
@@ -25,6 +83,8 @@ export interface StrongswanOptions {
   runtimeDir?: string;
   /** The agent's state folder (kept resolv.conf, the record of the tunnel for the next agent). */
   stateDir?: string;
+  /** What the open pages show: the kill switch comes out only once they all show "Disconnected". */
+  screens?: ScreenWatch;
 }
 
 /** The state folder when the agent names none: root's, or the user's. */
@@ -50,7 +110,7 @@ function readCaFile(file: string): Uint8Array[] {
 export function defaultDeps(options: StrongswanOptions): StrongswanDeps {
   return {
     attached: Boolean(options.vici),
-    guard: new NetworkGuard({ stateDir: options.stateDir ?? fallbackStateDir(), runtimeParent: os.tmpdir(), log: options.log }),
+    guard: new NetworkGuard({ stateDir: options.stateDir ?? fallbackStateDir(), runtimeParent: os.tmpdir(), log: options.log, screens: options.screens }),
     // Only in a state folder the agent named (and made 0700): a guessed one might be someone else's.
     proposalMemory: options.stateDir ? new ProposalMemory(options.stateDir, options.log) : null,
     checkMachine: async () => {

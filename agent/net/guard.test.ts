@@ -1,13 +1,46 @@
-// The guard's sequence with a fake runner: resolution and kill switch before
-// a connect, the tunnel device and pushed DNS on up, and a dead agent's kill
-// switch lifted only once a page was told "disconnected".
+// The guard's phases with a fake runner: resolution and kill switch before
+// a connect, the tunnel device and pushed DNS on up, the kill switch out only
+// once the pages show "Disconnected", and a dead agent's kill switch lifted
+// only once a page was told "disconnected".
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DNS_FILE_NAME, DnsManager } from './dns.js';
+import type { TunnelStateName } from '../../protocol/messages.js';
+import type { ScreenWatch } from '../screens.js';
 import { GuardError, NetworkGuard } from './guard.js';
+import { DNS_FILE_NAME, type DnsChannel, type DnsHandover } from './pushed_dns.js';
+import { DnsManager } from './resolver.js';
 import type { CommandRunner, RunResult } from './run.js';
+
+const SERVERS = ['192.0.2.1'];
+const connecting = (g: NetworkGuard, servers: readonly string[] = SERVERS) => g.enter({ name: 'connecting', servers });
+const tunnelOpen = (g: NetworkGuard, vips: string[], servers: readonly string[] = SERVERS) => g.enter({ name: 'tunnel-open', servers, vips });
+const connected = (g: NetworkGuard, vips: string[], servers: readonly string[] = SERVERS) => g.enter({ name: 'connected', servers, vips });
+const disconnected = (g: NetworkGuard) => g.enter({ name: 'disconnected' });
+
+/** Pages that say what they show when the test tells them to. */
+function fakeScreens() {
+  const listeners = new Set<(state: TunnelStateName) => void>();
+  let allDisconnected: Promise<void> = Promise.resolve();
+  const watch: ScreenWatch = {
+    whenAllDisconnected: () => allDisconnected,
+    onShown: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+  };
+  return {
+    watch,
+    show: (state: TunnelStateName) => listeners.forEach((l) => l(state)),
+    /** From now on the pages show something else until the returned function is called. */
+    hold: () => {
+      let done = () => {};
+      allDisconnected = new Promise<void>((r) => (done = r));
+      return () => {
+        allDisconnected = Promise.resolve();
+        done();
+      };
+    },
+  };
+}
 
 describe('NetworkGuard', () => {
   let dir: string;
@@ -19,6 +52,8 @@ describe('NetworkGuard', () => {
   let spawned: string[];
   /** What Node lists of the machine's interfaces; nothing by default, so the device is found by `ip`. */
   let interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  let screens: ReturnType<typeof fakeScreens>;
+  const handover = (channel: DnsChannel = 'updown'): DnsHandover => ({ channel, file: path.join(runtime, DNS_FILE_NAME) });
   const run: CommandRunner = async (cmd, args, opts) => {
     spawned.push(`${cmd} ${args.join(' ')}`);
     if (cmd === 'nft' && args[0] === '-f') {
@@ -39,7 +74,7 @@ describe('NetworkGuard', () => {
     const log = (l: string) => logs.push(l);
     // A resolver file of the test's own: never the machine's.
     const dns = new DnsManager({ stateDir, log, run, resolvConf: path.join(dir, 'resolv.conf'), useResolved: false });
-    return new NetworkGuard({ stateDir, runtimeParent: path.join(dir, 'tmp'), log, run, resolve, dns, dnsFileWaitMs: 50, interfaces: () => interfaces });
+    return new NetworkGuard({ stateDir, runtimeParent: path.join(dir, 'tmp'), log, run, resolve, dns, dnsFileWaitMs: 50, interfaces: () => interfaces, screens: screens.watch });
   };
 
   beforeEach(() => {
@@ -52,37 +87,40 @@ describe('NetworkGuard', () => {
     logs = [];
     spawned = [];
     interfaces = {};
+    screens = fakeScreens();
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('a host name is resolved before the table goes in; charon gets those addresses; up lets the device and the pushed DNS through', async () => {
     const g = guard(async () => ['192.0.2.1', '2001:db8::1']);
-    await g.start(runtime);
-    expect(await g.beforeConnect('vpn.example.com')).toEqual(['192.0.2.1', '2001:db8::1']);
+    await g.start(runtime, handover());
+    const servers = await g.servers('vpn.example.com');
+    expect(servers).toEqual(['192.0.2.1', '2001:db8::1']);
+    await connecting(g, servers);
     expect(scripts[0]).toContain('ip6 daddr { 2001:db8::1 } udp dport { 500, 4500 } accept');
     expect(scripts[0]).not.toContain('ipsec0');
     // What our updown script writes when the server pushes DNS.
     fs.writeFileSync(path.join(runtime, DNS_FILE_NAME), 'PLUTO_DNS4_1=198.51.100.53\nPLUTO_DNS6_1=fd00::53\n');
     fs.writeFileSync(path.join(dir, 'resolv.conf'), 'nameserver 192.168.1.1\n');
-    await g.up(['198.18.0.1']);
+    await connected(g, ['198.18.0.1'], servers);
     expect(scripts[1]).toContain('oifname "ipsec0" goto tunnel');
     expect(scripts[1]).toContain('ip daddr { 198.51.100.53 } accept');
     expect(scripts[1]).toContain('meta nfproto ipv6 drop'); // no IPv6 address from the server
     expect(logs).toContain('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
     expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toContain('nameserver 198.51.100.53\n');
-    await g.released();
+    await disconnected(g);
     expect(tables).toBe('');
     expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toBe('nameserver 192.168.1.1\n');
   });
 
   it('the device let through as the IKE SA is up, the pushed DNS once the child is: two added-rule steps', async () => {
     const g = guard();
-    await g.start(runtime);
-    await g.beforeConnect('192.0.2.1');
-    await g.openDevice(['198.18.9.9']); // no device holds it: nothing changes
-    await g.openDevice(['198.18.0.1']);
+    await g.start(runtime, handover());
+    await connecting(g);
+    await tunnelOpen(g, ['198.18.9.9']); // no device holds it: nothing changes
+    await tunnelOpen(g, ['198.18.0.1']);
     fs.writeFileSync(path.join(runtime, DNS_FILE_NAME), 'PLUTO_DNS4_1=198.51.100.53\n');
-    await g.up(['198.18.0.1']);
+    await connected(g, ['198.18.0.1']);
     expect(scripts).toHaveLength(3);
     expect(scripts[1]).toContain('add rule inet vexa_vpn output oifname "ipsec0" goto tunnel');
     expect(scripts[1]).not.toContain('198.51.100.53');
@@ -91,33 +129,33 @@ describe('NetworkGuard', () => {
 
   it("with charon's resolve plugin: no script of ours, the device and the pushed DNS let through and the resolver pointed there in one step as the IKE SA is up", async () => {
     const g = guard();
-    await g.start(runtime, 'resolve');
+    await g.start(runtime, handover('resolve'));
     expect(g.updownPath).toBeNull();
     expect(fs.readdirSync(runtime)).not.toContain('updown.sh');
-    await g.beforeConnect('192.0.2.1');
+    await connecting(g);
     // What the plugin writes while charon takes in the IKE SA's configuration.
     fs.writeFileSync(path.join(runtime, DNS_FILE_NAME), 'nameserver fd00::53   # by strongSwan\nnameserver 198.51.100.53   # by strongSwan\n');
     fs.writeFileSync(path.join(dir, 'resolv.conf'), 'nameserver 192.168.1.1\n');
-    await g.openDevice(['198.18.0.1']);
+    await tunnelOpen(g, ['198.18.0.1']);
     expect(scripts).toHaveLength(2);
     expect(scripts[1]).toContain('oifname "ipsec0" goto tunnel');
     expect(scripts[1]).toContain('198.51.100.53');
     expect(scripts[1]).not.toContain('fd00::53'); // no IPv6 address from the server
     expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toContain('nameserver 198.51.100.53\n');
-    await g.up(['198.18.0.1']);
+    await connected(g, ['198.18.0.1']);
     expect(scripts).toHaveLength(2);
     expect(logs.filter((l) => l.startsWith('DNS through the tunnel'))).toHaveLength(1);
-    await g.released();
+    await disconnected(g);
     expect(fs.readFileSync(path.join(dir, 'resolv.conf'), 'utf8')).toBe('nameserver 192.168.1.1\n');
   });
 
   it('with the resolve plugin and no servers pushed: the device and DNS through the tunnel to any server in one step as the IKE SA is up', async () => {
     const g = guard();
-    await g.start(runtime, 'resolve');
+    await g.start(runtime, handover('resolve'));
     fs.writeFileSync(path.join(runtime, DNS_FILE_NAME), 'nameserver 10.9.9.9   # by strongSwan\n'); // an earlier SA's
-    await g.beforeConnect('192.0.2.1');
-    await g.openDevice(['198.18.0.1']);
-    await g.up(['198.18.0.1']);
+    await connecting(g);
+    await tunnelOpen(g, ['198.18.0.1']);
+    await connected(g, ['198.18.0.1']);
     expect(scripts).toHaveLength(2);
     expect(scripts.join('')).not.toContain('10.9.9.9');
     expect(scripts[1]).toContain('oifname "ipsec0" goto tunnel');
@@ -127,23 +165,23 @@ describe('NetworkGuard', () => {
 
   it('the device found in the interface list Node reads (no program started); addresses resolved beforehand are not looked up again', async () => {
     const g = guard(async () => Promise.reject(new Error('looked up again')));
-    await g.start(runtime);
+    await g.start(runtime, handover());
     const addr = (address: string) => ({ address, netmask: '255.255.255.255', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: null }) as os.NetworkInterfaceInfo;
     interfaces = { lo: [addr('127.0.0.1')], vc0: [addr('192.0.2.2')], ipsec7: [addr('198.18.0.1')] };
-    expect(await g.beforeConnect('vpn.example.com', ['192.0.2.1'])).toEqual(['192.0.2.1']);
+    await expect(connecting(g, ['192.0.2.1'])).resolves.toBeUndefined();
     spawned = [];
-    await g.up(['198.18.0.1']);
+    await connected(g, ['198.18.0.1']);
     expect(scripts[1]).toContain('oifname "ipsec7" goto tunnel');
     expect(spawned.filter((c) => c.startsWith('ip '))).toEqual([]);
   });
 
   it.each([
-    ['a name that does not resolve', async (g: NetworkGuard) => g.beforeConnect('nowhere.invalid'), 'unreachable'],
-    ['no nft', async (g: NetworkGuard) => ((nft = { code: null, spawnError: Object.assign(new Error('ENOENT'), { code: 'ENOENT' }) }), g.beforeConnect('192.0.2.1')), 'firewall'],
-    ['no device with the virtual address', async (g: NetworkGuard) => (await g.beforeConnect('192.0.2.1'), g.up(['198.18.9.9'])), 'firewall'],
+    ['a name that does not resolve', async (g: NetworkGuard) => g.servers('nowhere.invalid'), 'unreachable'],
+    ['no nft', async (g: NetworkGuard) => ((nft = { code: null, spawnError: Object.assign(new Error('ENOENT'), { code: 'ENOENT' }) }), connecting(g)), 'firewall'],
+    ['no device with the virtual address', async (g: NetworkGuard) => (await connecting(g), connected(g, ['198.18.9.9'])), 'firewall'],
   ])('%s: a GuardError for the page', async (_what, act, cause) => {
     const g = guard(async () => Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' })));
-    await g.start(runtime);
+    await g.start(runtime, handover());
     const err = await act(g).then(() => null, (e: unknown) => e);
     expect(err).toBeInstanceOf(GuardError);
     expect((err as GuardError).failureCause).toBe(cause);
@@ -151,12 +189,12 @@ describe('NetworkGuard', () => {
 
   it('a release still running when the next connect starts cannot take that connect\'s kill switch out', async () => {
     const g = guard();
-    await g.start(runtime);
-    await g.beforeConnect('192.0.2.1');
-    const releasing = g.released();
-    const connecting = g.beforeConnect('192.0.2.1');
-    g.shown('disconnected');
-    await Promise.all([releasing, connecting]);
+    await g.start(runtime, handover());
+    await connecting(g);
+    const releasing = disconnected(g);
+    const next = connecting(g);
+    screens.show('disconnected');
+    await Promise.all([releasing, next]);
     await new Promise((r) => setTimeout(r, 20));
     expect(tables).toBe('table inet vexa_vpn\n');
     expect(g.holding).toBe(true);
@@ -165,13 +203,30 @@ describe('NetworkGuard', () => {
   it("a dead agent's kill switch stays until a page was told disconnected", async () => {
     tables = 'table inet vexa_vpn\n';
     const g = guard();
-    await g.start(runtime);
+    await g.start(runtime, handover());
     expect(g.holding).toBe(true);
-    g.shown('connected');
+    screens.show('connected');
     await new Promise((r) => setTimeout(r, 10));
     expect(tables).not.toBe('');
-    g.shown('disconnected');
+    screens.show('disconnected');
     await expect.poll(() => tables).toBe('');
     expect(g.holding).toBe(false);
+  });
+
+  it('with pages open, the kill switch comes out only once they show "Disconnected", and not at all when a connect came first', async () => {
+    const g = guard();
+    await g.start(runtime, handover());
+    for (const connectFirst of [false, true]) {
+      await connecting(g);
+      await g.enter({ name: 'down' });
+      const show = screens.hold();
+      const released = disconnected(g);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(tables, 'the pages still show the tunnel').toBe('table inet vexa_vpn\n');
+      if (connectFirst) await connecting(g);
+      show();
+      await released;
+      expect(tables === '', `connect first: ${connectFirst}`).toBe(!connectFirst);
+    }
   });
 });

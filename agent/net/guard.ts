@@ -1,31 +1,35 @@
-// The network around one tunnel, in the order a tunnel lives:
-//   start()         at open: what a dead agent left (see leftovers.ts)
-//   servers()       the server's name resolved (charon is given exactly those)
-//   beforeConnect() before the first IKE packet: the kill switch in (IKE to
-//                   those addresses only)
-//   openDevice()    the IKE SA is up, its child being installed: the tunnel
-//                   device let through, DNS into it only to the pushed
-//                   servers once they are known; with charon's resolve
-//                   plugin they are known now (its file, or none pushed),
-//                   let through and the resolver pointed at them, so up()
-//                   has nothing left to change; with the updown script,
-//                   in up()
-//   up()            the child SA is installed: the tunnel device and the pushed
-//                   DNS servers let through, DNS pointed at them (whatever
-//                   openDevice() left to do)
-//   down()          the tunnel is gone (failure or disconnect): DNS put back;
-//                   the kill switch stays
-//   released()      "disconnected" is on every screen: the kill switch comes out
-//   shown()         a page painted a state: a kill switch left by a dead
-//                   agent comes out once a page shows "Disconnected"
+// The network around one tunnel: the kill switch (killswitch.ts), the
+// machine's resolver (resolver.ts) and what a dead agent left (leftovers.ts),
+// brought to what each phase of the tunnel needs by one entry, enter():
+//   connecting    before the first IKE packet: the kill switch in, IKE to the
+//                 server's addresses only (resolved first by servers(); charon
+//                 is given exactly those)
+//   tunnel-open   the IKE SA is up, its child being installed: the tunnel
+//                 device let through, DNS into it only to the pushed servers
+//                 once they are known; with charon's resolve plugin they are
+//                 known now (its file, or none pushed), let through and the
+//                 resolver pointed at them, so connected has nothing left to
+//                 change; with the updown script, in connected
+//   connected     the child SA is installed: the tunnel device and the pushed
+//                 DNS servers let through, DNS pointed at them (whatever
+//                 tunnel-open left to do)
+//   down          the tunnel is gone (failure, a disconnect under way): DNS
+//                 put back; the kill switch stays
+//   disconnected  DNS put back, and once "disconnected" is on every open
+//                 page the kill switch comes out, unless another phase was
+//                 entered meanwhile
+// Besides: start() at open deals with a dead agent's leftovers, and a kill
+// switch it left comes out once a page shows "Disconnected".
 import { lookup } from 'node:dns/promises';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TunnelStateName } from '../../protocol/messages.js';
-import { DNS_FILE_NAME, DnsManager, parsePushedDns, parseResolveFile, updownScript, type DnsChannel } from './dns.js';
+import type { ScreenWatch } from '../screens.js';
 import { KillSwitch, KillSwitchError, type KillSwitchPolicy } from './killswitch.js';
+import { PushedDns, updownScript, type DnsHandover } from './pushed_dns.js';
+import { DnsManager } from './resolver.js';
 import { OWNER_FILE, cleanLeftovers, clearTunnelRecord, writeTunnelRecord } from './leftovers.js';
 import { PrestartedRunner, spawnRunner, type CommandRunner } from './run.js';
 
@@ -53,14 +57,25 @@ export interface GuardOptions {
   dns?: DnsManager;
   /** Resolves a host name to its addresses (getaddrinfo by default). */
   resolve?: (host: string) => Promise<string[]>;
-  /** How long up() waits for the updown script's file. */
+  /** How long the connected phase waits for the updown script's file. */
   dnsFileWaitMs?: number;
+  /** What the open pages show: the kill switch comes out only once they all show "Disconnected". None: no page to wait for. */
+  screens?: ScreenWatch;
   /** The machine's interfaces and their addresses, without running a program (os.networkInterfaces by default). */
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }
 
+/** What a phase of the tunnel needs of the network around it (see the top of this file). */
+export type GuardPhase =
+  | { readonly name: 'connecting'; readonly servers: readonly string[] }
+  | { readonly name: 'tunnel-open'; readonly servers: readonly string[]; readonly vips: readonly string[] }
+  | { readonly name: 'connected'; readonly servers: readonly string[]; readonly vips: readonly string[] }
+  | { readonly name: 'down' }
+  /** now: without waiting for the pages (the agent is stopping, its pages lose it). */
+  | { readonly name: 'disconnected'; readonly now?: boolean };
+
 /** What a backend asks of the guard (a fake in the backend's tests). */
-export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'beforeConnect' | 'openDevice' | 'up' | 'down' | 'released' | 'shown' | 'updownPath'>;
+export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'enter' | 'updownPath'>;
 
 export const UPDOWN_NAME = 'updown.sh';
 
@@ -68,8 +83,6 @@ async function resolveHost(host: string): Promise<string[]> {
   const found = await lookup(host, { all: true, verbatim: true });
   return [...new Set(found.map((a) => a.address))];
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class NetworkGuard {
   readonly killSwitch: KillSwitch;
@@ -81,10 +94,10 @@ export class NetworkGuard {
   private leftoverKept = false;
   /** The guard's steps run one at a time, in order: a release must not overtake the next connect's kill switch. */
   private queue: Promise<unknown> = Promise.resolve();
-  /** The file charon's resolve plugin or our updown script writes the pushed DNS servers to; null: neither. */
-  private dnsFile: string | null = null;
-  /** How the pushed DNS servers reach dnsFile. */
-  private dnsChannel: DnsChannel = 'updown';
+  /** Where our charon hands over the pushed DNS servers; null: no charon of ours (none are known). */
+  private pushed: PushedDns | null = null;
+  /** Counts the phases entered: a release waiting for the pages gives way to any later phase. */
+  private entered = 0;
   /** The device and servers the machine's resolver points at now, when we pointed it there. */
   private dnsApplied: string | null = null;
   /** Our updown script, for the connection's child; null when charon is not ours to run it. */
@@ -97,19 +110,20 @@ export class NetworkGuard {
     this.killSwitch = opts.killSwitch ?? new KillSwitch(opts.run ?? new PrestartedRunner('nft', ['-f', '-'], 2).run);
     this.dns = opts.dns ?? new DnsManager({ stateDir: opts.stateDir, log: opts.log, run: this.run });
     this.resolve = opts.resolve ?? resolveHost;
+    opts.screens?.onShown((state) => this.shown(state));
   }
 
   /**
    * At open: a dead agent's leftovers. runtimeDir: our charon's private folder
-   * (null for someone else's charon), where our updown script goes and which
-   * is marked with our pid; dns: how that charon hands over the pushed DNS
-   * servers (the resolve plugin needs no script).
+   * (null for someone else's charon), which is marked with our pid; dns: where
+   * that charon hands over the pushed DNS servers (our updown script goes
+   * into the folder when it is the channel).
    */
-  async start(runtimeDir: string | null, dns: DnsChannel = 'updown'): Promise<void> {
+  async start(runtimeDir: string | null, dns: DnsHandover | null): Promise<void> {
     return this.serial(() => this.startNow(runtimeDir, dns));
   }
 
-  private async startNow(runtimeDir: string | null, dns: DnsChannel): Promise<void> {
+  private async startNow(runtimeDir: string | null, dns: DnsHandover | null): Promise<void> {
     fs.mkdirSync(this.opts.stateDir, { recursive: true, mode: 0o700 });
     if (runtimeDir) fs.writeFileSync(path.join(runtimeDir, OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
     const report = await cleanLeftovers({
@@ -121,21 +135,40 @@ export class NetworkGuard {
       runtimeParent: this.opts.runtimeParent,
     });
     this.leftoverKept = report.killSwitchKept;
-    if (!runtimeDir) return;
-    const dnsFile = path.join(runtimeDir, DNS_FILE_NAME);
-    this.dnsChannel = dns;
-    if (dns === 'resolve') {
-      this.dnsFile = dnsFile;
-      this.updownPath = null;
-      return;
-    }
-    const script = path.join(runtimeDir, UPDOWN_NAME);
-    try {
-      fs.writeFileSync(script, updownScript(dnsFile), { mode: 0o700 });
-      this.dnsFile = dnsFile;
+    this.updownPath = null;
+    this.pushed = null;
+    if (!runtimeDir || !dns) return;
+    if (dns.channel === 'updown') {
+      const script = path.join(runtimeDir, UPDOWN_NAME);
+      try {
+        fs.writeFileSync(script, updownScript(dns.file), { mode: 0o700 });
+      } catch (err) {
+        this.opts.log(`pushed DNS servers cannot be taken up: ${(err as Error).message}`);
+        return;
+      }
       this.updownPath = script;
-    } catch (err) {
-      this.opts.log(`pushed DNS servers cannot be taken up: ${(err as Error).message}`);
+    }
+    this.pushed = new PushedDns(dns, this.opts.log, this.opts.dnsFileWaitMs);
+  }
+
+  /**
+   * Brings the kill switch and the resolver to what the phase needs (see the
+   * top of this file). The steps run one at a time, in the order entered;
+   * each rejects with a GuardError when it cannot be done.
+   */
+  enter(phase: GuardPhase): Promise<void> {
+    const turn = ++this.entered;
+    switch (phase.name) {
+      case 'connecting':
+        return this.serial(() => this.shut(phase.servers));
+      case 'tunnel-open':
+        return this.serial(() => this.openDevice(phase.vips));
+      case 'connected':
+        return this.serial(() => this.up(phase.vips));
+      case 'down':
+        return this.serial(() => this.restoreDns());
+      case 'disconnected':
+        return this.release(turn, phase.now ?? false);
     }
   }
 
@@ -152,22 +185,14 @@ export class NetworkGuard {
     return servers;
   }
 
-  /**
-   * Puts the kill switch in with IKE to the server's addresses only (resolved
-   * here unless given, as servers() answers them); answers the addresses
-   * charon must use. Nothing of the connect may send a packet before it ends.
-   */
-  async beforeConnect(address: string, resolved?: readonly string[]): Promise<string[]> {
-    return this.serial(async () => this.beforeConnectNow(resolved ? [...resolved] : await this.servers(address)));
-  }
-
-  private async beforeConnectNow(servers: string[]): Promise<string[]> {
+  /** Puts the kill switch in with IKE to the server's addresses only. Nothing of the connect may send a packet before it ends. */
+  private async shut(servers: readonly string[]): Promise<void> {
+    if (this.dnsApplied !== null) await this.restoreDns();
     // No IKE SA of ours is up now, so no server of an earlier one can be read as this one's.
-    if (this.dnsFile) fs.rmSync(this.dnsFile, { force: true });
-    await this.applyPolicy({ servers, tunnelDevice: null, dns: null, ipv6InTunnel: false });
+    this.pushed?.clear();
+    await this.applyPolicy({ phase: 'connecting', servers });
     this.leftoverKept = false;
-    writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers, device: null });
-    return servers;
+    writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...servers], device: null });
   }
 
   /**
@@ -182,45 +207,39 @@ export class NetworkGuard {
    * the child is up. Does nothing if the device is not found; up() then does
    * it all.
    */
-  async openDevice(vips: readonly string[]): Promise<void> {
-    return this.serial(async () => {
-      const base = this.policy;
-      if (!base || base.tunnelDevice !== null) return;
-      const device = await this.tunnelDevice(vips);
-      if (!device) return;
-      const ipv6InTunnel = vips.some((v) => isIP(v) === 6);
-      if (this.dnsChannel !== 'resolve') {
-        await this.applyPolicy({ ...base, tunnelDevice: device, dns: null, dnsPending: true, ipv6InTunnel });
-        return;
-      }
-      // No file from the resolve plugin by now: the server pushed none.
-      const pushed = (this.readDnsFile(parseResolveFile) ?? []).filter((s) => ipv6InTunnel || isIP(s) === 4);
-      await this.applyPolicy({ ...base, tunnelDevice: device, dns: pushed.length > 0 ? pushed : null, ipv6InTunnel });
-      if (pushed.length === 0) return;
-      // The resolver may point at them already: until the child's routes are
-      // in, a query to them goes nowhere (the kill switch drops it outside the
-      // device, the device has no SA for it), as every query did meanwhile.
-      await this.applyDns(device, pushed);
-    });
+  private async openDevice(vips: readonly string[]): Promise<void> {
+    const base = this.policy;
+    if (!base || base.phase !== 'connecting') return;
+    const device = await this.tunnelDevice(vips);
+    if (!device) return;
+    const ipv6 = vips.some((v) => isIP(v) === 6);
+    const early = this.pushed?.early() ?? null;
+    if (!early) {
+      await this.applyPolicy({ phase: 'tunnel-open', servers: base.servers, device, ipv6 });
+      return;
+    }
+    // No file from the resolve plugin by now: the server pushed none.
+    const pushed = early.filter((s) => ipv6 || isIP(s) === 4);
+    await this.applyPolicy({ phase: 'connected', servers: base.servers, device, ipv6, dns: pushed.length > 0 ? pushed : 'any' });
+    if (pushed.length === 0) return;
+    // The resolver may point at them already: until the child's routes are
+    // in, a query to them goes nowhere (the kill switch drops it outside the
+    // device, the device has no SA for it), as every query did meanwhile.
+    await this.applyDns(device, pushed);
   }
 
   /** The child SA is installed with these virtual IPs: let the tunnel carry traffic, DNS to the pushed servers. */
-  async up(vips: readonly string[]): Promise<void> {
-    return this.serial(() => this.upNow(vips));
-  }
-
-  private async upNow(vips: readonly string[]): Promise<void> {
+  private async up(vips: readonly string[]): Promise<void> {
     const base = this.policy;
     if (!base) throw new GuardError('firewall', 'the tunnel came up without the kill switch');
     // Neither waits for the other: the device is usually there at once, the updown script's file may lag.
-    const [device, allPushed] = await Promise.all([this.tunnelDevice(vips), this.pushedDns()]);
+    const [device, allPushed] = await Promise.all([this.tunnelDevice(vips), this.pushed?.wait() ?? []]);
     if (!device) throw new GuardError('firewall', `no tunnel device carries the virtual address ${vips.join(', ') || '(none assigned)'}`);
-    const ipv6InTunnel = vips.some((v) => isIP(v) === 6);
-    const pushed = allPushed.filter((s) => ipv6InTunnel || isIP(s) === 4);
-    const dns = pushed.length > 0 ? pushed : null;
-    if (!ipv6InTunnel) this.opts.log('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
-    // Nothing is run when openDevice() put this policy in already.
-    await this.applyPolicy({ servers: base.servers, tunnelDevice: device, dns, ipv6InTunnel });
+    const ipv6 = vips.some((v) => isIP(v) === 6);
+    const pushed = allPushed.filter((s) => ipv6 || isIP(s) === 4);
+    if (!ipv6) this.opts.log('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
+    // Nothing is run when tunnel-open put this policy in already.
+    await this.applyPolicy({ phase: 'connected', servers: base.servers, device, ipv6, dns: pushed.length > 0 ? pushed : 'any' });
     writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...base.servers], device });
     try {
       await this.applyDns(device, pushed);
@@ -237,12 +256,8 @@ export class NetworkGuard {
     this.dnsApplied = key;
   }
 
-  /** The tunnel is gone: the machine's resolver comes back; the kill switch holds. */
-  async down(): Promise<void> {
-    return this.serial(() => this.downNow());
-  }
-
-  private async downNow(): Promise<void> {
+  /** The machine's resolver comes back; the kill switch holds. */
+  private async restoreDns(): Promise<void> {
     this.dnsApplied = null;
     try {
       await this.dns.restore();
@@ -251,21 +266,25 @@ export class NetworkGuard {
     }
   }
 
-  /** "disconnected" was reported: traffic may flow in clear again. */
-  async released(): Promise<void> {
-    return this.serial(() => this.releasedNow());
+  /** "disconnected" was reported: once the pages show it too, traffic may flow in clear again. */
+  private async release(turn: number, now: boolean): Promise<void> {
+    await this.serial(() => this.restoreDns());
+    if (!now) await this.opts.screens?.whenAllDisconnected();
+    // Decided when its turn comes: a connect entered meanwhile has put in a kill switch of its own.
+    await this.serial(async () => {
+      if (turn === this.entered) await this.releasedNow();
+    });
   }
 
   private async releasedNow(): Promise<void> {
-    await this.downNow();
+    await this.restoreDns();
     if (!this.policy && !this.leftoverKept) return;
     try {
       await this.killSwitch.remove();
       this.policy = null;
       this.leftoverKept = false;
       clearTunnelRecord(this.opts.stateDir);
-      // The resolve plugin's file is charon's: it takes its own lines out when the SA goes.
-      if (this.dnsFile && this.dnsChannel === 'updown') fs.rmSync(this.dnsFile, { force: true });
+      this.pushed?.released();
     } catch (err) {
       this.opts.log(`${(err as Error).message}: traffic stays blocked`);
     }
@@ -278,7 +297,7 @@ export class NetworkGuard {
   }
 
   /** A page painted this state (the latest it was sent). */
-  shown(state: TunnelStateName): void {
+  private shown(state: TunnelStateName): void {
     if (state !== 'disconnected' || !this.leftoverKept) return;
     // Decided when its turn comes: a connect queued meanwhile has put in a kill switch of its own.
     void this.serial(async () => {
@@ -325,35 +344,4 @@ export class NetworkGuard {
       return null;
     }
   }
-
-  /**
-   * The pushed DNS servers. The resolve plugin has written its file before the
-   * child is up, or not at all when none were pushed; the updown script writes
-   * its file (maybe empty) on every up, a moment after charon reports it.
-   */
-  private async pushedDns(): Promise<string[]> {
-    if (!this.dnsFile) return [];
-    if (this.dnsChannel === 'resolve') return this.readDnsFile(parseResolveFile) ?? [];
-    const deadline = Date.now() + (this.opts.dnsFileWaitMs ?? 1000);
-    for (;;) {
-      const found = this.readDnsFile(parsePushedDns);
-      if (found) return found;
-      if (Date.now() > deadline) {
-        this.opts.log('no word from the updown script about DNS servers: taking it that the server pushed none');
-        return [];
-      }
-      await sleep(5);
-    }
-  }
-
-  /** The servers in the DNS file; null while there is none. */
-  private readDnsFile(parse: (text: string) => string[]): string[] | null {
-    if (!this.dnsFile) return null;
-    try {
-      return parse(fs.readFileSync(this.dnsFile, 'utf8'));
-    } catch {
-      return null;
-    }
-  }
 }
-

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KillSwitch, KillSwitchError, NO_NFTABLES, REMOVE_SCRIPT, freshKillSwitchScript, killSwitchScript, openTunnelScript, type KillSwitchPolicy } from './killswitch.js';
 import type { CommandRunner, RunResult } from './run.js';
 
-const connecting: KillSwitchPolicy = { servers: ['192.0.2.1'], tunnelDevice: null, dns: null, ipv6InTunnel: false };
-const up: KillSwitchPolicy = { servers: ['192.0.2.1', '2001:db8::1'], tunnelDevice: 'ipsec0', dns: ['198.51.100.53', 'fd00::53'], ipv6InTunnel: true };
+const connecting: KillSwitchPolicy = { phase: 'connecting', servers: ['192.0.2.1'] };
+const up = { phase: 'connected', servers: ['192.0.2.1', '2001:db8::1'], device: 'ipsec0', dns: ['198.51.100.53', 'fd00::53'], ipv6: true } satisfies KillSwitchPolicy;
 
 function fakeRunner(answer: Partial<RunResult> = {}) {
   const calls: { cmd: string; args: string[]; input?: string }[] = [];
@@ -34,11 +34,11 @@ describe('kill switch rules', () => {
     expect(text).not.toContain('goto tunnel');
   });
 
-  it.each([
+  it.each<[string, KillSwitchPolicy, string[], string[]]>([
     ['pushed DNS, IPv6 from the server', up, ['ip daddr { 198.51.100.53 } accept', 'ip6 daddr { fd00::53 } accept', 'th dport 53 jump dns'], ['meta nfproto ipv6 drop']],
-    ['no IPv6 from the server', { ...up, ipv6InTunnel: false }, ['meta nfproto ipv6 drop', 'ip daddr { 198.51.100.53 } accept'], ['ip6 daddr { fd00::53 }']],
-    ['no DNS pushed: any DNS through the tunnel', { ...up, dns: null }, ['oifname "ipsec0" goto tunnel', '  chain dns {\n    accept\n    drop\n  }'], ['198.51.100.53']],
-    ['the pushed DNS not known yet: none through the tunnel', { ...up, dnsPending: true }, ['oifname "ipsec0" goto tunnel', '  chain dns {\n    drop\n  }'], ['198.51.100.53']],
+    ['no IPv6 from the server', { ...up, ipv6: false }, ['meta nfproto ipv6 drop', 'ip daddr { 198.51.100.53 } accept'], ['ip6 daddr { fd00::53 }']],
+    ['no DNS pushed: any DNS through the tunnel', { ...up, dns: 'any' }, ['oifname "ipsec0" goto tunnel', '  chain dns {\n    accept\n    drop\n  }'], ['198.51.100.53']],
+    ['the pushed DNS not known yet: none through the tunnel', { ...up, phase: 'tunnel-open' }, ['oifname "ipsec0" goto tunnel', '  chain dns {\n    drop\n  }'], ['198.51.100.53']],
   ])('up, %s', (_what, policy, has, hasNot) => {
     const text = killSwitchScript(policy);
     for (const h of has) expect(text).toContain(h);
@@ -46,11 +46,11 @@ describe('kill switch rules', () => {
     expect(text).toContain('ip6 daddr { 2001:db8::1 } udp dport { 500, 4500 } accept');
   });
 
-  it.each([
+  it.each<[string, KillSwitchPolicy]>([
     ['a host name as server', { ...connecting, servers: ['vpn.example.com'] }],
     ['rule text in a server address', { ...connecting, servers: ['192.0.2.1 } accept; #'] }],
     ['no server', { ...connecting, servers: [] }],
-    ['rule text in the device', { ...up, tunnelDevice: 'ipsec0" accept' }],
+    ['rule text in the device', { ...up, device: 'ipsec0" accept' }],
     ['rule text in a DNS server', { ...up, dns: ['1.1.1.1, 0.0.0.0/0'] }],
   ])('refuses %s', (_what, policy) => {
     expect(() => killSwitchScript(policy)).toThrow(KillSwitchError);
@@ -96,19 +96,19 @@ describe('KillSwitch', () => {
     const upSameServers = { ...up, servers: connecting.servers };
     await ks.apply(connecting);
     await ks.apply(upSameServers);
-    await ks.apply({ ...upSameServers, dns: null });
+    await ks.apply({ ...upSameServers, dns: 'any' });
     expect(calls[1].input).toBe(openTunnelScript(connecting, upSameServers));
     expect(calls[1].input).not.toMatch(/delete|flush/);
     expect(calls[1].input).toContain('add rule inet vexa_vpn output oifname "ipsec0" goto tunnel\n');
-    expect(calls[2].input).toBe(killSwitchScript({ ...upSameServers, dns: null }));
+    expect(calls[2].input).toBe(killSwitchScript({ ...upSameServers, dns: 'any' }));
     expect(openTunnelScript(connecting, { ...up, servers: ['192.0.2.7'] })).toBeNull();
   });
 
   it('opens the device before the pushed DNS servers are known, and lets them through after, each by added rules', async () => {
     const { calls, run } = fakeRunner();
     const ks = new KillSwitch(run);
-    const pending = { ...up, servers: connecting.servers, dnsPending: true };
-    const known = { ...pending, dnsPending: false };
+    const pending: KillSwitchPolicy = { phase: 'tunnel-open', servers: connecting.servers, device: up.device, ipv6: up.ipv6 };
+    const known: KillSwitchPolicy = { ...up, servers: connecting.servers };
     await ks.apply(connecting);
     await ks.apply(pending);
     await ks.apply(known);
@@ -116,8 +116,8 @@ describe('KillSwitch', () => {
     expect(calls[2].input).toBe('insert rule inet vexa_vpn dns ip6 daddr { fd00::53 } accept\ninsert rule inet vexa_vpn dns ip daddr { 198.51.100.53 } accept\n');
     for (const c of calls.slice(1)) expect(c.input).not.toMatch(/delete|flush/);
     // Another device or IPv6 decision than the open one: a replace.
-    expect(openTunnelScript(pending, { ...known, tunnelDevice: 'ipsec1' })).toBeNull();
-    expect(openTunnelScript(pending, { ...known, ipv6InTunnel: false })).toBeNull();
+    expect(openTunnelScript(pending, { ...known, device: 'ipsec1' })).toBeNull();
+    expect(openTunnelScript(pending, { ...known, ipv6: false })).toBeNull();
     // What the table holds already: nothing to run.
     expect(openTunnelScript(known, { ...known })).toBe('');
   });
@@ -186,10 +186,10 @@ describe.skipIf(!canNetns)('kill switch in a network namespace', () => {
     const twoSteps = new KillSwitch(nsRunner);
     await twoSteps.remove();
     await twoSteps.apply(connecting);
-    await twoSteps.apply({ ...upHere, dnsPending: true });
+    await twoSteps.apply({ ...upHere, phase: 'tunnel-open' });
     await twoSteps.apply(upHere);
     expect(inA(['nft', 'list', 'table', 'inet', 'vexa_vpn']).stdout).toBe(opened);
-    for (const p of [up, { ...up, ipv6InTunnel: false }, { ...up, dns: null }]) await ks.apply(p);
+    for (const p of [up, { ...up, ipv6: false }, { ...up, dns: 'any' as const }]) await ks.apply(p);
     expect(inA(['nft', 'list', 'tables']).stdout.trim().split('\n')).toEqual(['table inet vexa_vpn']);
     expect(ping('192.0.2.1')).toBe(false);
     await ks.remove();

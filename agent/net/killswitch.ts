@@ -39,24 +39,29 @@ const TABLE = `${TABLE_FAMILY} ${TABLE_NAME}`;
 export const NO_NFTABLES =
   "nftables is not installed: the agent does not connect without its kill switch; install Debian's nftables package (apt-get install nftables)";
 
-export interface KillSwitchPolicy {
-  /** Addresses of the IKE server (IP literals); IKE and ESP-in-UDP may go there. */
-  servers: readonly string[];
-  /** The tunnel device once the tunnel is up; null while connecting (nothing may enter it yet). */
-  tunnelDevice: string | null;
-  /**
-   * DNS servers reachable through the tunnel. null: the server pushed none,
-   * so DNS to any address may go through the tunnel.
-   */
-  dns: readonly string[] | null;
-  /**
-   * The tunnel device is open but which DNS servers the server pushed is not
-   * known yet: no DNS enters the tunnel (dns is not read) until it is.
-   */
-  dnsPending?: boolean;
-  /** Whether IPv6 may enter the tunnel (the server gave us an IPv6 address). */
-  ipv6InTunnel: boolean;
-}
+/**
+ * What the kill switch lets out, by the tunnel's phase. Every phase lets
+ * IKE and ESP-in-UDP reach the server's addresses (IP literals).
+ *   connecting   nothing enters the tunnel device (there is none yet);
+ *   tunnel-open  the IKE SA is up: the device is let through, but which DNS
+ *                servers the server pushed is not known yet, so no DNS enters it;
+ *   connected    the device, and DNS in it to the pushed servers ('any' when
+ *                none were pushed: DNS to any address may go through the tunnel).
+ * ipv6: whether IPv6 may enter the tunnel (the server gave us an IPv6 address).
+ */
+export type KillSwitchPolicy =
+  | { readonly phase: 'connecting'; readonly servers: readonly string[] }
+  | { readonly phase: 'tunnel-open'; readonly servers: readonly string[]; readonly device: string; readonly ipv6: boolean }
+  | {
+      readonly phase: 'connected';
+      readonly servers: readonly string[];
+      readonly device: string;
+      readonly ipv6: boolean;
+      readonly dns: 'any' | readonly string[];
+    };
+
+/** A policy with the tunnel device let through. */
+type OpenPolicy = Exclude<KillSwitchPolicy, { phase: 'connecting' }>;
 
 export class KillSwitchError extends Error {
   override readonly name = 'KillSwitchError';
@@ -68,21 +73,26 @@ function literals(addresses: readonly string[], family: 4 | 6): string[] {
   return addresses.filter((a) => isIP(a) === family);
 }
 
+/** The DNS servers a policy names (none for 'any' or before they are known). */
+function dnsServers(p: KillSwitchPolicy): readonly string[] {
+  return p.phase === 'connected' && p.dns !== 'any' ? p.dns : [];
+}
+
 function checkPolicy(p: KillSwitchPolicy): void {
-  const bad = [...p.servers, ...(p.dns ?? [])].filter((a) => isIP(a) === 0);
+  const bad = [...p.servers, ...dnsServers(p)].filter((a) => isIP(a) === 0);
   if (bad.length > 0) throw new KillSwitchError(`not an IP address: ${JSON.stringify(bad[0])}`);
   if (p.servers.length === 0) throw new KillSwitchError('no server address to allow');
-  if (p.tunnelDevice !== null && !IFNAME.test(p.tunnelDevice)) {
-    throw new KillSwitchError(`not an interface name: ${JSON.stringify(p.tunnelDevice)}`);
+  if (p.phase !== 'connecting' && !IFNAME.test(p.device)) {
+    throw new KillSwitchError(`not an interface name: ${JSON.stringify(p.device)}`);
   }
 }
 
 const set = (items: string[]) => `{ ${items.join(', ')} }`;
 
 /** The rules of the tunnel chain: DNS only to the pushed servers, IPv6 only with an IPv6 address, the rest accepted. */
-function tunnelRules(policy: KillSwitchPolicy): string[] {
+function tunnelRules(policy: OpenPolicy): string[] {
   const rules: string[] = [];
-  if (!policy.ipv6InTunnel) rules.push('meta nfproto ipv6 drop');
+  if (!policy.ipv6) rules.push('meta nfproto ipv6 drop');
   rules.push('meta l4proto { tcp, udp } th dport 53 jump dns', 'accept');
   return rules;
 }
@@ -91,11 +101,11 @@ function tunnelRules(policy: KillSwitchPolicy): string[] {
  * The DNS chain's rules ahead of its final drop: the pushed servers, or any
  * server when none was pushed; none while they are not known yet.
  */
-function dnsAllowed(policy: KillSwitchPolicy): string[] {
-  if (policy.dnsPending) return [];
-  if (policy.dns === null) return ['accept'];
+function dnsAllowed(policy: OpenPolicy): string[] {
+  if (policy.phase === 'tunnel-open') return [];
+  if (policy.dns === 'any') return ['accept'];
   const d4 = literals(policy.dns, 4);
-  const d6 = policy.ipv6InTunnel ? literals(policy.dns, 6) : [];
+  const d6 = policy.ipv6 ? literals(policy.dns, 6) : [];
   return [...(d4.length > 0 ? [`ip daddr ${set(d4)} accept`] : []), ...(d6.length > 0 ? [`ip6 daddr ${set(d6)} accept`] : [])];
 }
 
@@ -118,11 +128,12 @@ function tableScript(policy: KillSwitchPolicy): string {
   const s4 = literals(policy.servers, 4);
   const s6 = literals(policy.servers, 6);
   const lines: string[] = [`table ${TABLE} {`];
-  const dev = policy.tunnelDevice;
-  const tunnel = dev !== null ? tunnelRules(policy) : [];
+  const open = policy.phase === 'connecting' ? null : policy;
+  const dev = open?.device ?? null;
+  const tunnel = open ? tunnelRules(open) : [];
   lines.push('  chain tunnel {', ...tunnel.map((r) => `    ${r}`), '  }');
   // DNS in the tunnel (port 53, UDP and TCP) ends here: what it allows, then drop.
-  const dns = [...(dev !== null ? dnsAllowed(policy) : []), 'drop'];
+  const dns = [...(open ? dnsAllowed(open) : []), 'drop'];
   lines.push('  chain dns {', ...dns.map((r) => `    ${r}`), '  }');
   const output: string[] = [
     // Before the usual filter priority, so that our verdict comes first.
@@ -155,20 +166,20 @@ function tableScript(policy: KillSwitchPolicy): string {
  */
 export function openTunnelScript(from: KillSwitchPolicy, to: KillSwitchPolicy): string | null {
   checkPolicy(to);
-  if (to.tunnelDevice === null || from.servers.join() !== to.servers.join()) return null;
+  if (to.phase === 'connecting' || from.servers.join() !== to.servers.join()) return null;
   const add = (chain: string, rule: string) => `add rule ${TABLE} ${chain} ${rule}`;
   // insert puts a rule first: in reverse, they end up in their order, ahead of the drop.
-  const allowDns = (policy: KillSwitchPolicy) => dnsAllowed(policy).reverse().map((r) => `insert rule ${TABLE} dns ${r}`);
-  const dev = to.tunnelDevice;
+  const allowDns = (policy: OpenPolicy) => dnsAllowed(policy).reverse().map((r) => `insert rule ${TABLE} dns ${r}`);
+  const dev = to.device;
   let lines: string[];
-  if (from.tunnelDevice === null) {
+  if (from.phase === 'connecting') {
     lines = [
       ...tunnelRules(to).map((r) => add('tunnel', r)),
       ...allowDns(to),
       add('output', `oifname "${dev}" goto tunnel`),
       add('forward', `oifname "${dev}" goto tunnel`),
     ];
-  } else if (from.dnsPending && !to.dnsPending && from.tunnelDevice === dev && from.ipv6InTunnel === to.ipv6InTunnel) {
+  } else if (from.phase === 'tunnel-open' && to.phase === 'connected' && from.device === dev && from.ipv6 === to.ipv6) {
     lines = allowDns(to);
   } else if (samePolicy(from, to)) {
     lines = [];
@@ -178,16 +189,14 @@ export function openTunnelScript(from: KillSwitchPolicy, to: KillSwitchPolicy): 
   return lines.length > 0 ? `${lines.join('\n')}\n` : '';
 }
 
-/** Whether two policies let the same traffic through (dns is not read while pending). */
-function samePolicy(a: KillSwitchPolicy, b: KillSwitchPolicy): boolean {
-  const list = (x: readonly string[] | null) => (x === null ? null : x.join(' '));
-  return (
-    list(a.servers) === list(b.servers) &&
-    a.tunnelDevice === b.tunnelDevice &&
-    Boolean(a.dnsPending) === Boolean(b.dnsPending) &&
-    (a.dnsPending || list(a.dns) === list(b.dns)) &&
-    a.ipv6InTunnel === b.ipv6InTunnel
-  );
+/** Whether two policies let the same traffic through. */
+export function samePolicy(a: KillSwitchPolicy, b: KillSwitchPolicy): boolean {
+  return policyKey(a) === policyKey(b);
+}
+
+function policyKey(p: KillSwitchPolicy): string {
+  const dns = p.phase === 'connected' ? (p.dns === 'any' ? 'any' : p.dns.join(' ')) : '';
+  return p.phase === 'connecting' ? `connecting ${p.servers.join(' ')}` : `${p.phase} ${p.servers.join(' ')} ${p.device} ${p.ipv6} ${dns}`;
 }
 
 /** Removes the table if it is there (adding an empty one first makes the delete always succeed). */

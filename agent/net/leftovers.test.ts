@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DnsManager } from './dns.js';
+import { DnsManager } from './resolver.js';
 import { KillSwitch } from './killswitch.js';
 import {
   OWNER_FILE,

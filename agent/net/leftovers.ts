@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import net, { isIP } from 'node:net';
 import path from 'node:path';
-import type { DnsManager } from './dns.js';
+import type { DnsManager } from './resolver.js';
 import type { KillSwitch } from './killswitch.js';
 import { PORT_TABLE, portGuardOwner } from './port_guard.js';
 import { firstLine, spawnRunner, type CommandRunner } from './run.js';

@@ -9,6 +9,7 @@ import { CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX } from '../../protocol/mes
 import { credentialFor } from '../admission.js';
 import { startAgentServer, type AgentServer } from '../agent_server.js';
 import { SimulatedBackend, type SimulatedTimings } from '../backends/simulated.js';
+import { Screens } from '../screens.js';
 import { TunnelController } from '../tunnel_controller.js';
 
 export const QUICK: SimulatedTimings = { connectingMs: 20, connectedMs: 40, disconnectingMs: 10, disconnectedMs: 20, lostAfterMs: 100 };
@@ -55,6 +56,8 @@ export interface TestAgent {
   credential: string;
   backend: SimulatedBackend;
   controller: TunnelController;
+  /** What the agent's pages show, as the kill switch would watch it. */
+  screens: Screens;
   logs: string[];
   origin: string;
   stop(): Promise<void>;
@@ -69,13 +72,15 @@ export async function startTestAgent(
   const backend = new SimulatedBackend({ ...QUICK, ...options.timings });
   const controller = new TunnelController(backend, log);
   const secret = options.secret ?? TEST_SECRET;
-  const server = await startAgentServer({ port: options.port ?? 0, uiDir, backend, controller, log, secret, signInHelp: { files: ['/test/state/url'] } });
+  const screens = new Screens();
+  const server = await startAgentServer({ port: options.port ?? 0, uiDir, backend, controller, log, secret, screens, signInHelp: { files: ['/test/state/url'] } });
   return {
     server,
     secret,
     credential: credentialFor(secret),
     backend,
     controller,
+    screens,
     logs,
     origin: `http://127.0.0.1:${server.port}`,
     stop: async () => {

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import debianPackages from '../../scripts/debian_packages.json';
+import debianPackages from '../../agent/debian_packages.json';
 import { CHARON, PKI, PLUGIN_DIR, REQUIRED_PLUGIN_FILES, SWANCTL } from './charon.js';
 import { DNSMASQ } from './dns.js';
 import { TCPDUMP } from './leak_check.js';

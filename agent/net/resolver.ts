@@ -1,19 +1,6 @@
-// DNS while the tunnel is up: the servers the VPN server pushed, and nothing else.
-//
-// How the pushed servers reach us: through one of two charon plugins, chosen
-// when our charon starts (see DnsChannel).
-//   - resolve, where no /sbin/resolvconf exists: the plugin writes each
-//     INTERNAL_IP4_DNS / INTERNAL_IP6_DNS server as a line of a file we name,
-//     in the agent's private runtime folder, while charon handles the IKE
-//     SA's configuration payload, so before charon reports the SA up. Nothing
-//     else is run and no other file is touched.
-//   - updown, where /sbin/resolvconf exists (the resolve plugin would then run
-//     it, a system-wide change the agent could neither see nor undo after a
-//     crash; this strongSwan has no setting to stop that): the updown plugin,
-//     its DNS handler on, passes the servers to the child's updown script as
-//     PLUTO_DNS4_n / PLUTO_DNS6_n, and our script writes them to that file.
-// VICI's events and list-sas do not carry the attributes. The agent reads the
-// file and applies the servers itself.
+// DNS while the tunnel is up: the machine's resolver pointed at the servers the
+// VPN server pushed (pushed_dns.ts tells how they reach the agent), and put
+// back after.
 //
 // How they are applied:
 //   - with systemd-resolved serving this machine (resolvectl works and
@@ -36,85 +23,6 @@ export const RESOLV_CONF = '/etc/resolv.conf';
 export const KEPT_NAME = 'resolv.conf.kept';
 const STUB_ADDRESSES = new Set(['127.0.0.53', '127.0.0.54']);
 const IFNAME = /^[A-Za-z0-9_.-]{1,15}$/;
-
-/**
- * How charon hands the pushed DNS servers to the agent: its resolve plugin
- * writing them to our file, or its updown plugin passing them to our script.
- */
-export type DnsChannel = 'resolve' | 'updown';
-
-/** The file in charon's runtime folder the pushed DNS servers are written to, by either channel. */
-export const DNS_FILE_NAME = 'dns';
-
-/**
- * The DNS file's path as it goes into a shell script or charon's config: only
- * characters that need no quoting in either; throws otherwise.
- */
-export function checkDnsFilePath(dnsFile: string | undefined): string {
-  if (!dnsFile || !/^[A-Za-z0-9_./-]+$/.test(dnsFile)) throw new Error(`unusable path for the DNS file: ${JSON.stringify(dnsFile)}`);
-  return dnsFile;
-}
-
-/** The updown script charon runs for our child: it writes the pushed DNS servers to dnsFile. */
-export function updownScript(dnsFile: string): string {
-  checkDnsFilePath(dnsFile);
-  return `#!/bin/sh
-# Written by the Vexa VPN agent for its own charon: hands the DNS servers the
-# VPN server pushed to the agent, which applies them. Changes nothing else.
-# Shell builtins only: charon waits for this script before it reports the
-# tunnel up, and every program started here would add to that wait. charon
-# numbers the servers of each family from 1 on; the agent reads the file only
-# once charon has reported the tunnel up, so after this script has ended.
-case "$PLUTO_VERB" in
-  up-client*|up-host*) ;;
-  *) exit 0 ;;
-esac
-umask 077
-out=
-for family in 4 6; do
-  i=1
-  while :; do
-    eval "server=\\\${PLUTO_DNS\${family}_$i-}"
-    [ -n "$server" ] || break
-    out="\${out}PLUTO_DNS\${family}_$i=$server
-"
-    i=$((i + 1))
-  done
-done
-printf '%s' "$out" > '${dnsFile}'
-exit 0
-`;
-}
-
-/** The servers in the updown script's file, in the server's order, IPv4 first; anything else is ignored. */
-export function parsePushedDns(text: string): string[] {
-  const found: { family: number; index: number; address: string }[] = [];
-  for (const line of text.split('\n')) {
-    const m = /^PLUTO_DNS([46])_(\d{1,3})=(\S+)\s*$/.exec(line);
-    if (!m) continue;
-    const family = Number(m[1]);
-    if (isIP(m[3]) !== family) continue;
-    found.push({ family, index: Number(m[2]), address: m[3] });
-  }
-  found.sort((a, b) => a.family - b.family || a.index - b.index);
-  return [...new Set(found.map((f) => f.address))];
-}
-
-/**
- * The servers in the resolve plugin's file, in the server's order, IPv4 first.
- * The plugin puts each server it installs above the lines already there, so
- * the file lists them last first; only its own lines count.
- */
-export function parseResolveFile(text: string): string[] {
-  const found: string[] = [];
-  for (const line of text.split('\n')) {
-    const m = /^nameserver\s+(\S+)\s+# by strongSwan\s*$/.exec(line);
-    if (m && isIP(m[1]) !== 0) found.push(m[1]);
-  }
-  found.reverse();
-  const ordered = [...found.filter((a) => isIP(a) === 4), ...found.filter((a) => isIP(a) === 6)];
-  return [...new Set(ordered)];
-}
 
 /** The name servers of a resolv.conf text. */
 export function nameservers(text: string): string[] {

@@ -1,0 +1,123 @@
+// One connect attempt, up to charon's answer to the initiate: the secret and
+// the connection loaded, the kill switch in before the first packet, the
+// initiate on a session of its own, and once more with every trusted CA when
+// the one the server's chain ended at last time is refused. What comes after
+// the answer (the child SA, the tunnel let through) is the backend's.
+import type { ConnectParams } from '../backend.js';
+import type { ViciSection } from '../vici/message.js';
+import { expectSuccess } from '../vici/session.js';
+import { ANCHOR_REFUSED } from './strongswan_anchor.js';
+import { CONN_NAME, IKE_PROPOSALS, INITIATE_TIMEOUT_MS, connectionMessage, sharedSecretMessage } from './strongswan_config.js';
+import type { StrongswanDeps, ViciClient } from './strongswan_deps.js';
+import type { CharonLink } from './strongswan_link.js';
+import { preferChosen } from './strongswan_memory.js';
+
+/** How an attempt ended: charon set the tunnel up, it failed, or the attempt is no longer the phase's. */
+export type AttemptOutcome = { readonly kind: 'initiated' } | { readonly kind: 'failed'; readonly error: Error } | { readonly kind: 'stale' };
+
+/** What an attempt works with, and what it tells the backend. */
+export interface AttemptContext {
+  readonly params: ConnectParams;
+  readonly link: CharonLink;
+  readonly deps: StrongswanDeps;
+  /** Whether the attempt is still the one connecting or connected. */
+  live(): boolean;
+  /**
+   * The server's addresses are known (undefined without a guard): the
+   * connecting phase takes them and its kill switch goes in; resolves once it is in.
+   */
+  shut(servers: readonly string[] | undefined): Promise<void>;
+  /** Whether charon said this during the attempt; its last lines may still be on their way. */
+  charonSays(what: RegExp): Promise<boolean>;
+  /** A fresh initiate: what charon said before it no longer counts. */
+  forgetSaid(): void;
+  /** A line of an attached charon's streamed log. */
+  heard(line: string): void;
+  log(line: string): void;
+}
+
+export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
+  let initSession: ViciClient | null = null;
+  try {
+    await a.link.reopen();
+    const control = a.link.control;
+    const { params, deps } = a;
+    // Loading the secret sends no packet and needs nothing else of the
+    // connect: it goes while the server's name is looked up. (Whatever
+    // happens next, the attempt's teardown unloads it again.)
+    const secretLoaded = control.request('load-shared', sharedSecretMessage(params), { check: true });
+    secretLoaded.catch(() => undefined); // taken up below with the connection's load
+    const servers = deps.guard ? await deps.guard.servers(params.address) : undefined;
+    if (!a.live()) return { kind: 'stale' };
+    // The kill switch goes in while charon is given the connection (loading
+    // it sends no packet either); the initiate, the first thing of this
+    // connect that can send one, waits for it below. Its failure is taken up
+    // once the loads are done.
+    const shut = a.shut(servers);
+    shut.catch(() => undefined);
+    const remembered = deps.proposalMemory?.recall(params.address) ?? null;
+    const network = {
+      remoteAddrs: servers,
+      updown: deps.guard?.updownPath ?? undefined,
+      ikeProposals: preferChosen(IKE_PROPOSALS, remembered),
+    };
+    // The CA the server's chain ended at last time, asked for alone (see strongswan_anchor.ts).
+    const anchor = remembered?.ca && a.link.anchors ? a.link.anchors.certificates(remembered.ca) : [];
+    const everyCa = deps.attached ? a.link.cacerts : undefined;
+    // initiate blocks its connection until it ends; a connection of its own
+    // leaves the control connection free for a terminate meanwhile. It is
+    // opened while the secret and the connection load.
+    const opening = a.link.session();
+    opening.catch(() => undefined); // its failure is taken up below, once the loads are done
+    try {
+      await secretLoaded;
+      await control.request('load-conn', connectionMessage(params, anchor.length > 0 ? anchor : everyCa, network), { check: true });
+    } catch (err) {
+      void opening.then((s) => s.close(), () => undefined);
+      // A refused kill switch is what the user is told about, not what the loads said after it.
+      await shut;
+      throw err;
+    }
+    try {
+      await shut;
+    } catch (err) {
+      void opening.then((s) => s.close(), () => undefined);
+      throw err;
+    }
+    initSession = await opening;
+    // Only with the kill switch in may the initiate go out.
+    if (!a.live()) return { kind: 'stale' };
+    let answer = await initiate(a, initSession);
+    if (!a.live()) return { kind: 'stale' };
+    if (anchor.length > 0 && answer.success !== 'yes' && (await a.charonSays(ANCHOR_REFUSED))) {
+      if (!a.live()) return { kind: 'stale' };
+      // The server's chain ends at another CA now: once more with every trusted CA, under the same kill switch.
+      a.log("the server's certificate no longer chains to the CA it used before: connecting again with every trusted CA");
+      deps.proposalMemory?.forgetCa(params.address);
+      a.forgetSaid();
+      await control.request('load-conn', connectionMessage(params, everyCa, network), { check: true });
+      initSession.close();
+      initSession = await a.link.session();
+      if (!a.live()) return { kind: 'stale' };
+      answer = await initiate(a, initSession);
+    }
+    if (!a.live()) return { kind: 'stale' };
+    expectSuccess('initiate', answer);
+    return { kind: 'initiated' };
+  } catch (err) {
+    return a.live() ? { kind: 'failed', error: err as Error } : { kind: 'stale' };
+  } finally {
+    initSession?.close();
+  }
+}
+
+/** Starts our connection's IKE SA and child on their own VICI connection; answers charon's reply. */
+function initiate(a: AttemptContext, session: ViciClient): Promise<ViciSection> {
+  const request = { child: CONN_NAME, ike: CONN_NAME, timeout: String(INITIATE_TIMEOUT_MS), 'init-limits': 'no' };
+  return a.deps.attached
+    ? // Someone else's charon: its log is not ours to read, so it streams the exchange.
+      session.streamedRequest('initiate', 'control-log', { ...request, loglevel: '1' }, (m) => {
+        if (typeof m.msg === 'string') a.heard(m.msg);
+      })
+    : session.request('initiate', { ...request, loglevel: '-1' });
+}
