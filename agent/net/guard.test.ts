@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import type { ScreenWatch } from '../screens.js';
 import { GuardError, NetworkGuard } from './guard.js';
+import { KillSwitch } from './killswitch.js';
 import { DNS_FILE_NAME, type DnsChannel, type DnsHandover } from './pushed_dns.js';
 import { DnsManager } from './resolver.js';
 import type { CommandRunner, RunResult } from './run.js';
@@ -74,7 +75,9 @@ describe('NetworkGuard', () => {
     const log = (l: string) => logs.push(l);
     // A resolver file of the test's own: never the machine's.
     const dns = new DnsManager({ stateDir, log, run, resolvConf: path.join(dir, 'resolv.conf'), useResolved: false });
-    return new NetworkGuard({ stateDir, runtimeParent: path.join(dir, 'tmp'), log, run, resolve, dns, dnsFileWaitMs: 50, interfaces: () => interfaces, screens: screens.watch });
+    // The scripts' order is what these tests follow; the listing back is the kill switch's own tests'.
+    const killSwitch = new KillSwitch(run, 'nft', false);
+    return new NetworkGuard({ stateDir, runtimeParent: path.join(dir, 'tmp'), log, run, killSwitch, resolve, dns, dnsFileWaitMs: 50, interfaces: () => interfaces, screens: screens.watch });
   };
 
   beforeEach(() => {
@@ -185,6 +188,21 @@ describe('NetworkGuard', () => {
     const err = await act(g).then(() => null, (e: unknown) => e);
     expect(err).toBeInstanceOf(GuardError);
     expect((err as GuardError).failureCause).toBe(cause);
+  });
+
+  it('every change of a connect is listed back before it counts as up: a table that cannot be listed fails the connected step as the firewall', async () => {
+    const unlisted: CommandRunner = async (cmd, args, opts) =>
+      cmd === 'nft' && args[0] === '-j' ? { code: 0, stdout: '', stderr: 'Error: No such file or directory\n' } : run(cmd, args, opts);
+    const stateDir = path.join(dir, 'state');
+    const log = (l: string) => logs.push(l);
+    const dns = new DnsManager({ stateDir, log, run, resolvConf: path.join(dir, 'resolv.conf'), useResolved: false });
+    const g = new NetworkGuard({ stateDir, runtimeParent: path.join(dir, 'tmp'), log, run, killSwitch: new KillSwitch(unlisted), dns, dnsFileWaitMs: 50 });
+    await g.start(runtime, handover());
+    await connecting(g); // listed back meanwhile
+    const err = await connected(g, ['198.18.0.1']).then(() => null, (e: unknown) => e);
+    expect(err).toBeInstanceOf(GuardError);
+    expect((err as GuardError).failureCause).toBe('firewall');
+    expect((err as GuardError).message).toMatch(/could not be listed back/);
   });
 
   it('a release still running when the next connect starts cannot take that connect\'s kill switch out', async () => {

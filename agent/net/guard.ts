@@ -18,6 +18,11 @@
 //   disconnected  DNS put back, and once "disconnected" is on every open
 //                 page the kill switch comes out, unless another phase was
 //                 entered meanwhile
+// Each change of the table is listed back and compared with what was meant
+// (killswitch.ts): those of connecting and tunnel-open while charon works
+// anyway, the connected step's at once; "connected" waits for all of them, so
+// a difference fails the tunnel as the firewall. One found outside a connect
+// goes to the log.
 // Besides: start() at open deals with a dead agent's leftovers, and a kill
 // switch it left comes out once a page shows "Disconnected".
 import { lookup } from 'node:dns/promises';
@@ -27,7 +32,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import type { ScreenWatch } from '../screens.js';
-import { KillSwitch, KillSwitchError, type KillSwitchPolicy } from './killswitch.js';
+import { KillSwitch, KillSwitchError, LIST_ARGS, type KillSwitchPolicy } from './killswitch.js';
 import { PushedDns, updownScript, type DnsHandover } from './pushed_dns.js';
 import { DnsManager } from './resolver.js';
 import { OWNER_FILE, cleanLeftovers, clearTunnelRecord, writeTunnelRecord } from './leftovers.js';
@@ -79,6 +84,10 @@ export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'enter' | 'up
 
 export const UPDOWN_NAME = 'updown.sh';
 
+function firewallError(err: unknown): GuardError {
+  return err instanceof GuardError ? err : new GuardError('firewall', err instanceof KillSwitchError ? err.message : `kill switch: ${(err as Error).message}`);
+}
+
 async function resolveHost(host: string): Promise<string[]> {
   const found = await lookup(host, { all: true, verbatim: true });
   return [...new Set(found.map((a) => a.address))];
@@ -106,8 +115,9 @@ export class NetworkGuard {
   constructor(private readonly opts: GuardOptions) {
     this.run = opts.run ?? spawnRunner;
     // The kill switch goes in and opens (in two steps a moment apart) on every
-    // connect's path: two of its nft are kept started ahead.
-    this.killSwitch = opts.killSwitch ?? new KillSwitch(opts.run ?? new PrestartedRunner('nft', ['-f', '-'], 2).run);
+    // connect's path, each change listed back after: two of each nft are kept started ahead.
+    const nft = opts.run ?? new PrestartedRunner('nft', LIST_ARGS, 2, new PrestartedRunner('nft', ['-f', '-'], 2).run).run;
+    this.killSwitch = opts.killSwitch ?? new KillSwitch(nft);
     this.dns = opts.dns ?? new DnsManager({ stateDir: opts.stateDir, log: opts.log, run: this.run });
     this.resolve = opts.resolve ?? resolveHost;
     opts.screens?.onShown((state) => this.shown(state));
@@ -188,9 +198,11 @@ export class NetworkGuard {
   /** Puts the kill switch in with IKE to the server's addresses only. Nothing of the connect may send a packet before it ends. */
   private async shut(servers: readonly string[]): Promise<void> {
     if (this.dnsApplied !== null) await this.restoreDns();
+    await this.checkedOrLogged();
     // No IKE SA of ours is up now, so no server of an earlier one can be read as this one's.
     this.pushed?.clear();
-    await this.applyPolicy({ phase: 'connecting', servers });
+    // Listed back while charon is given the connection and the IKE exchange runs.
+    await this.applyPolicy({ phase: 'connecting', servers }, 'later');
     this.leftoverKept = false;
     writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...servers], device: null });
   }
@@ -214,13 +226,14 @@ export class NetworkGuard {
     if (!device) return;
     const ipv6 = vips.some((v) => isIP(v) === 6);
     const early = this.pushed?.early() ?? null;
+    // Listed back while charon installs the child.
     if (!early) {
-      await this.applyPolicy({ phase: 'tunnel-open', servers: base.servers, device, ipv6 });
+      await this.applyPolicy({ phase: 'tunnel-open', servers: base.servers, device, ipv6 }, 'later');
       return;
     }
     // No file from the resolve plugin by now: the server pushed none.
     const pushed = early.filter((s) => ipv6 || isIP(s) === 4);
-    await this.applyPolicy({ phase: 'connected', servers: base.servers, device, ipv6, dns: pushed.length > 0 ? pushed : 'any' });
+    await this.applyPolicy({ phase: 'connected', servers: base.servers, device, ipv6, dns: pushed.length > 0 ? pushed : 'any' }, 'later');
     if (pushed.length === 0) return;
     // The resolver may point at them already: until the child's routes are
     // in, a query to them goes nowhere (the kill switch drops it outside the
@@ -238,8 +251,9 @@ export class NetworkGuard {
     const ipv6 = vips.some((v) => isIP(v) === 6);
     const pushed = allPushed.filter((s) => ipv6 || isIP(s) === 4);
     if (!ipv6) this.opts.log('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
-    // Nothing is run when tunnel-open put this policy in already.
+    // Nothing is run when tunnel-open put this policy in already; every change of this connect has been listed back before it counts as up.
     await this.applyPolicy({ phase: 'connected', servers: base.servers, device, ipv6, dns: pushed.length > 0 ? pushed : 'any' });
+    await this.checked();
     writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...base.servers], device });
     try {
       await this.applyDns(device, pushed);
@@ -256,8 +270,9 @@ export class NetworkGuard {
     this.dnsApplied = key;
   }
 
-  /** The machine's resolver comes back; the kill switch holds. */
+  /** The machine's resolver comes back; the kill switch holds (and what it holds has been listed back). */
   private async restoreDns(): Promise<void> {
+    await this.checkedOrLogged();
     this.dnsApplied = null;
     try {
       await this.dns.restore();
@@ -312,13 +327,32 @@ export class NetworkGuard {
     return this.policy !== null || this.leftoverKept;
   }
 
-  private async applyPolicy(policy: KillSwitchPolicy): Promise<void> {
+  /**
+   * Applies the policy; its listing back runs meanwhile (`later`) where the
+   * connect has charon's work to do anyway, and is answered by the connected
+   * step, before "connected" is reported.
+   */
+  private async applyPolicy(policy: KillSwitchPolicy, check: 'now' | 'later' = 'now'): Promise<void> {
     try {
-      await this.killSwitch.apply(policy);
+      await this.killSwitch.apply(policy, check);
     } catch (err) {
-      throw new GuardError('firewall', err instanceof KillSwitchError ? err.message : `kill switch: ${(err as Error).message}`);
+      throw firewallError(err);
     }
     this.policy = policy;
+  }
+
+  /** The listings left for later: a difference is told (as a failure of the tunnel at connected, else in the log), never passed over. */
+  private async checked(): Promise<void> {
+    try {
+      await this.killSwitch.checked();
+    } catch (err) {
+      throw firewallError(err);
+    }
+  }
+
+  /** Outside the connected step nobody waits for the answer: a difference goes to the log. */
+  private async checkedOrLogged(): Promise<void> {
+    await this.checked().catch((err: Error) => this.opts.log(err.message));
   }
 
   /** The device holding our virtual IPv4 (or IPv6) address: kernel-libipsec's TUN device. */

@@ -1,6 +1,8 @@
 // The kill switch's rules (text and, as root, in a network namespace of the
 // test's own) and how it drives nft.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KillSwitch, KillSwitchError, NO_NFTABLES, REMOVE_SCRIPT, freshKillSwitchScript, killSwitchScript, openTunnelScript, type KillSwitchPolicy } from './killswitch.js';
 import type { CommandRunner, RunResult } from './run.js';
@@ -60,7 +62,7 @@ describe('kill switch rules', () => {
 describe('KillSwitch', () => {
   it('creates the table through `nft -f -` on stdin when none of ours is in, replaces it when one is, and removes it the same way', async () => {
     const { calls, run } = fakeRunner();
-    const ks = new KillSwitch(run);
+    const ks = new KillSwitch(run, 'nft', false);
     await ks.apply(connecting);
     expect(ks.active).toBe(true);
     await ks.apply({ ...connecting, servers: ['192.0.2.7'] });
@@ -80,19 +82,19 @@ describe('KillSwitch', () => {
       const fresh = opts?.input?.startsWith('create table');
       return fresh ? { code: 1, stdout: '', stderr: 'Error: Could not process rule: File exists\n' } : { code: 0, stdout: '', stderr: '' };
     };
-    const ks = new KillSwitch(leftover);
+    const ks = new KillSwitch(leftover, 'nft', false);
     await ks.apply(connecting);
     expect(calls).toEqual([freshKillSwitchScript(connecting), killSwitchScript(connecting)]);
     expect(ks.active).toBe(true);
     const refusing = new KillSwitch(async (_cmd, _args, opts) =>
-      opts?.input?.startsWith('create table') ? { code: 1, stdout: '', stderr: 'Error: File exists\n' } : { code: 1, stdout: '', stderr: 'Error: Operation not permitted\n' });
+      opts?.input?.startsWith('create table') ? { code: 1, stdout: '', stderr: 'Error: File exists\n' } : { code: 1, stdout: '', stderr: 'Error: Operation not permitted\n' }, 'nft', false);
     await expect(refusing.apply(connecting)).rejects.toThrow(/Operation not permitted/);
     expect(refusing.active).toBe(false);
   });
 
   it('opens the tunnel by adding rules to the table of the connect, and replaces the table for anything else', async () => {
     const { calls, run } = fakeRunner();
-    const ks = new KillSwitch(run);
+    const ks = new KillSwitch(run, 'nft', false);
     const upSameServers = { ...up, servers: connecting.servers };
     await ks.apply(connecting);
     await ks.apply(upSameServers);
@@ -106,7 +108,7 @@ describe('KillSwitch', () => {
 
   it('opens the device before the pushed DNS servers are known, and lets them through after, each by added rules', async () => {
     const { calls, run } = fakeRunner();
-    const ks = new KillSwitch(run);
+    const ks = new KillSwitch(run, 'nft', false);
     const pending: KillSwitchPolicy = { phase: 'tunnel-open', servers: connecting.servers, device: up.device, ipv6: up.ipv6 };
     const known: KillSwitchPolicy = { ...up, servers: connecting.servers };
     await ks.apply(connecting);
@@ -131,6 +133,49 @@ describe('KillSwitch', () => {
     expect(await refusing.check()).toMatch(/Operation not permitted/);
     await expect(refusing.apply(connecting)).rejects.toThrow(/Operation not permitted/);
     expect(refusing.active).toBe(false);
+  });
+
+  describe('lists the table back after each change and refuses one that is not what was meant', () => {
+    // What nft 1.0.6 listed (`nft -j list table inet vexa_vpn`) for this policy.
+    const listed = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'testdata', 'nft_list_connected.json'), 'utf8')) as { nftables: Record<string, { chain?: string; expr?: unknown[]; policy?: string; name?: string }>[] };
+    const policy: KillSwitchPolicy = { phase: 'connected', servers: ['192.0.2.1', '192.0.2.2', '2001:db8::1'], device: 'ipsec0', ipv6: true, dns: ['198.51.100.53', 'fd00::53'] };
+    type Listing = typeof listed.nftables;
+    const rules = (l: Listing) => l.filter((o) => o.rule);
+    it.each<[string, (l: Listing) => Listing, RegExp | null]>([
+      ['as meant', (l) => l, null],
+      ['another server address', (l) => JSON.parse(JSON.stringify(l).replace('192.0.2.2', '203.0.113.9')) as Listing, /chain output, rule 2/],
+      ['a DNS server\'s accept gone', (l) => l.filter((o) => o !== rules(l).find((r) => r.rule.chain === 'dns')), /chain dns, rule 1/],
+      ['an accept added ahead of the rules', (l) => [...l.slice(0, 6), { rule: { family: 'inet', table: 'vexa_vpn', chain: 'output', expr: [{ accept: null }] } }, ...l.slice(6)], /chain output, rule 1: accept instead of/],
+      ['the output chain letting everything pass', (l) => l.map((o) => (o.chain?.name === 'output' ? { chain: { ...o.chain, policy: 'accept' } } : o)), /chain output, its type/],
+      ['a rule nft has no plain word for', (l) => l.map((o) => (o === rules(l)[0] ? { rule: { ...o.rule, expr: [{ counter: { packets: 0, bytes: 0 } }, ...o.rule.expr!] } } : o)), /chain tunnel, rule 1/],
+    ])('%s', async (_what, change, refused) => {
+      const run: CommandRunner = async (_cmd, args) => ({ code: 0, stdout: args[0] === '-j' ? JSON.stringify({ nftables: change(listed.nftables) }) : '', stderr: '' });
+      const applied = new KillSwitch(run).apply(policy);
+      if (refused) await expect(applied).rejects.toThrow(refused);
+      else await expect(applied).resolves.toBeUndefined();
+    });
+
+    it('a listing left for later is answered by checked(), before the next change, which then replaces the table whole', async () => {
+      const scripts: string[] = [];
+      let listing = JSON.stringify({ nftables: listed.nftables.filter((o) => o !== rules(listed.nftables)[0]) });
+      const run: CommandRunner = async (_cmd, args, opts) => {
+        if (args[0] === '-j') return { code: 0, stdout: listing, stderr: '' };
+        scripts.push(opts?.input ?? '');
+        return { code: 0, stdout: '', stderr: '' };
+      };
+      const ks = new KillSwitch(run);
+      await ks.apply(policy, 'later');
+      await expect(ks.checked()).rejects.toThrow(/not the one meant \(chain tunnel, rule 1/);
+      await expect(ks.checked()).resolves.toBeUndefined();
+      listing = JSON.stringify(listed);
+      await ks.apply(policy);
+      expect(scripts).toEqual([freshKillSwitchScript(policy), killSwitchScript(policy)]);
+    });
+
+    it('a table that cannot be listed is a failure too', async () => {
+      const gone: CommandRunner = async (_cmd, args) => ({ code: 0, stdout: '', stderr: args[0] === '-j' ? 'Error: No such file or directory\n' : '' });
+      await expect(new KillSwitch(gone).apply(policy)).rejects.toThrow(/could not be listed back: Error: No such file or directory/);
+    });
   });
 
   it('finds a table left in the kernel', async () => {
@@ -198,4 +243,16 @@ describe.skipIf(!canNetns)('kill switch in a network namespace', () => {
     expect(ping('192.0.2.1')).toBe(true);
     // Two pings wait out their second, and each replace of the table an RCU grace period: seconds on a busy machine.
   }, 30_000);
+
+  it('a table changed behind its back is refused at the next change, and put right by the one after', async () => {
+    const ks = new KillSwitch(nsRunner);
+    await ks.apply(connecting);
+    expect(inA(['nft', 'insert', 'rule', 'inet', 'vexa_vpn', 'output', 'accept']).status).toBe(0);
+    const opened: KillSwitchPolicy = { phase: 'tunnel-open', servers: connecting.servers, device: 'ipsec0', ipv6: false };
+    await expect(ks.apply(opened)).rejects.toThrow(/not the one meant \(chain output, rule 1: accept instead of/);
+    // Not knowing what the kernel holds, it replaces the table whole.
+    await ks.apply(opened);
+    expect(inA(['nft', 'list', 'chain', 'inet', 'vexa_vpn', 'output']).stdout).not.toMatch(/^\s*accept$/m);
+    await ks.remove();
+  });
 });

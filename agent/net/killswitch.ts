@@ -26,93 +26,38 @@
 // changes. When none of ours is known to be in, it is created instead (a
 // transaction that deletes nothing commits at once; one that deletes waits for
 // the kernel's RCU grace period); if one was there after all, that transaction
-// fails whole and the replace follows. The rule text holds only validated IP literals and an interface
-// name of a fixed pattern; nothing else from outside reaches it.
-import { isIP } from 'node:net';
+// fails whole and the replace follows. The rules themselves are written in
+// killswitch_rules.ts.
+//
+// After each change the table is listed back (`nft -j`) and compared with what
+// was meant: one that differs (another program changed it, a rule nft took
+// otherwise than written) is refused as a kill switch that failed, never
+// passed over in silence.
 import { firstLine, spawnRunner, type CommandRunner, type RunResult } from './run.js';
+import {
+  KillSwitchError,
+  TABLE,
+  checkPolicy,
+  dnsAllowed,
+  expectedView,
+  intoDevice,
+  listedView,
+  ruleText,
+  tableScript,
+  tunnelRules,
+  viewDifference,
+  type KillSwitchPolicy,
+} from './killswitch_rules.js';
 
-export const TABLE_FAMILY = 'inet';
-export const TABLE_NAME = 'vexa_vpn';
-const TABLE = `${TABLE_FAMILY} ${TABLE_NAME}`;
+export { KillSwitchError, TABLE_FAMILY, TABLE_NAME, type KillSwitchPolicy } from './killswitch_rules.js';
 
 /** The one line the agent logs when it cannot protect a tunnel this way. */
 export const NO_NFTABLES =
   "nftables is not installed: the agent does not connect without its kill switch; install Debian's nftables package (apt-get install nftables)";
 
 /**
- * What the kill switch lets out, by the tunnel's phase. Every phase lets
- * IKE and ESP-in-UDP reach the server's addresses (IP literals).
- *   connecting   nothing enters the tunnel device (there is none yet);
- *   tunnel-open  the IKE SA is up: the device is let through, but which DNS
- *                servers the server pushed is not known yet, so no DNS enters it;
- *   connected    the device, and DNS in it to the pushed servers ('any' when
- *                none were pushed: DNS to any address may go through the tunnel).
- * ipv6: whether IPv6 may enter the tunnel (the server gave us an IPv6 address).
- */
-export type KillSwitchPolicy =
-  | { readonly phase: 'connecting'; readonly servers: readonly string[] }
-  | { readonly phase: 'tunnel-open'; readonly servers: readonly string[]; readonly device: string; readonly ipv6: boolean }
-  | {
-      readonly phase: 'connected';
-      readonly servers: readonly string[];
-      readonly device: string;
-      readonly ipv6: boolean;
-      readonly dns: 'any' | readonly string[];
-    };
-
-/** A policy with the tunnel device let through. */
-type OpenPolicy = Exclude<KillSwitchPolicy, { phase: 'connecting' }>;
-
-export class KillSwitchError extends Error {
-  override readonly name = 'KillSwitchError';
-}
-
-const IFNAME = /^[A-Za-z0-9_.-]{1,15}$/;
-
-function literals(addresses: readonly string[], family: 4 | 6): string[] {
-  return addresses.filter((a) => isIP(a) === family);
-}
-
-/** The DNS servers a policy names (none for 'any' or before they are known). */
-function dnsServers(p: KillSwitchPolicy): readonly string[] {
-  return p.phase === 'connected' && p.dns !== 'any' ? p.dns : [];
-}
-
-function checkPolicy(p: KillSwitchPolicy): void {
-  const bad = [...p.servers, ...dnsServers(p)].filter((a) => isIP(a) === 0);
-  if (bad.length > 0) throw new KillSwitchError(`not an IP address: ${JSON.stringify(bad[0])}`);
-  if (p.servers.length === 0) throw new KillSwitchError('no server address to allow');
-  if (p.phase !== 'connecting' && !IFNAME.test(p.device)) {
-    throw new KillSwitchError(`not an interface name: ${JSON.stringify(p.device)}`);
-  }
-}
-
-const set = (items: string[]) => `{ ${items.join(', ')} }`;
-
-/** The rules of the tunnel chain: DNS only to the pushed servers, IPv6 only with an IPv6 address, the rest accepted. */
-function tunnelRules(policy: OpenPolicy): string[] {
-  const rules: string[] = [];
-  if (!policy.ipv6) rules.push('meta nfproto ipv6 drop');
-  rules.push('meta l4proto { tcp, udp } th dport 53 jump dns', 'accept');
-  return rules;
-}
-
-/**
- * The DNS chain's rules ahead of its final drop: the pushed servers, or any
- * server when none was pushed; none while they are not known yet.
- */
-function dnsAllowed(policy: OpenPolicy): string[] {
-  if (policy.phase === 'tunnel-open') return [];
-  if (policy.dns === 'any') return ['accept'];
-  const d4 = literals(policy.dns, 4);
-  const d6 = policy.ipv6 ? literals(policy.dns, 6) : [];
-  return [...(d4.length > 0 ? [`ip daddr ${set(d4)} accept`] : []), ...(d6.length > 0 ? [`ip6 daddr ${set(d6)} accept`] : [])];
-}
-
-/**
  * The nft script that puts the table in place (or replaces it) in one
- * transaction. The tunnel chain is there from the start, empty while
- * connecting: a packet sent to it then ends at the base chain's drop.
+ * transaction.
  */
 export function killSwitchScript(policy: KillSwitchPolicy): string {
   return `add table ${TABLE}\ndelete table ${TABLE}\n${tableScript(policy)}`;
@@ -121,39 +66,6 @@ export function killSwitchScript(policy: KillSwitchPolicy): string {
 /** The script that creates the table; nft refuses it, changing nothing, when the table is there already. */
 export function freshKillSwitchScript(policy: KillSwitchPolicy): string {
   return `create table ${TABLE}\n${tableScript(policy)}`;
-}
-
-function tableScript(policy: KillSwitchPolicy): string {
-  checkPolicy(policy);
-  const s4 = literals(policy.servers, 4);
-  const s6 = literals(policy.servers, 6);
-  const lines: string[] = [`table ${TABLE} {`];
-  const open = policy.phase === 'connecting' ? null : policy;
-  const dev = open?.device ?? null;
-  const tunnel = open ? tunnelRules(open) : [];
-  lines.push('  chain tunnel {', ...tunnel.map((r) => `    ${r}`), '  }');
-  // DNS in the tunnel (port 53, UDP and TCP) ends here: what it allows, then drop.
-  const dns = [...(open ? dnsAllowed(open) : []), 'drop'];
-  lines.push('  chain dns {', ...dns.map((r) => `    ${r}`), '  }');
-  const output: string[] = [
-    // Before the usual filter priority, so that our verdict comes first.
-    'type filter hook output priority filter - 10; policy drop;',
-    'oifname "lo" accept',
-  ];
-  if (s4.length > 0) output.push(`ip daddr ${set(s4)} udp dport { 500, 4500 } accept`);
-  if (s6.length > 0) output.push(`ip6 daddr ${set(s6)} udp dport { 500, 4500 } accept`);
-  output.push(
-    'udp sport 68 udp dport 67 accept',
-    'udp sport 546 udp dport 547 accept',
-    'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
-  );
-  if (dev !== null) output.push(`oifname "${dev}" goto tunnel`);
-  lines.push('  chain output {', ...output.map((r) => `    ${r}`), '  }');
-  const forward = ['type filter hook forward priority filter - 10; policy drop;'];
-  if (dev !== null) forward.push(`oifname "${dev}" goto tunnel`);
-  lines.push('  chain forward {', ...forward.map((r) => `    ${r}`), '  }');
-  lines.push('}');
-  return `${lines.join('\n')}\n`;
 }
 
 /**
@@ -167,17 +79,20 @@ function tableScript(policy: KillSwitchPolicy): string {
 export function openTunnelScript(from: KillSwitchPolicy, to: KillSwitchPolicy): string | null {
   checkPolicy(to);
   if (to.phase === 'connecting' || from.servers.join() !== to.servers.join()) return null;
-  const add = (chain: string, rule: string) => `add rule ${TABLE} ${chain} ${rule}`;
+  const add = (chain: string, r: string) => `add rule ${TABLE} ${chain} ${r}`;
   // insert puts a rule first: in reverse, they end up in their order, ahead of the drop.
-  const allowDns = (policy: OpenPolicy) => dnsAllowed(policy).reverse().map((r) => `insert rule ${TABLE} dns ${r}`);
+  const allowDns = (policy: Exclude<KillSwitchPolicy, { phase: 'connecting' }>) =>
+    dnsAllowed(policy)
+      .reverse()
+      .map((r) => `insert rule ${TABLE} dns ${ruleText(r)}`);
   const dev = to.device;
   let lines: string[];
   if (from.phase === 'connecting') {
     lines = [
-      ...tunnelRules(to).map((r) => add('tunnel', r)),
+      ...tunnelRules(to).map((r) => add('tunnel', ruleText(r))),
       ...allowDns(to),
-      add('output', `oifname "${dev}" goto tunnel`),
-      add('forward', `oifname "${dev}" goto tunnel`),
+      add('output', ruleText(intoDevice(dev))),
+      add('forward', ruleText(intoDevice(dev))),
     ];
   } else if (from.phase === 'tunnel-open' && to.phase === 'connected' && from.device === dev && from.ipv6 === to.ipv6) {
     lines = allowDns(to);
@@ -199,6 +114,15 @@ function policyKey(p: KillSwitchPolicy): string {
   return p.phase === 'connecting' ? `connecting ${p.servers.join(' ')}` : `${p.phase} ${p.servers.join(' ')} ${p.device} ${p.ipv6} ${dns}`;
 }
 
+/**
+ * How our table is listed back: `nft -j -i` reads the command on stdin and
+ * answers JSON, so it can be started ahead like the nft that applies (see
+ * PrestartedRunner). (`nft -j -f -` would open /dev/stdin by name, which
+ * fails on the socket Node gives a child as its stdin.)
+ */
+export const LIST_ARGS: readonly string[] = ['-j', '-i'];
+export const LIST_INPUT = `list table ${TABLE}\n`;
+
 /** Removes the table if it is there (adding an empty one first makes the delete always succeed). */
 export const REMOVE_SCRIPT = `add table ${TABLE}\ndelete table ${TABLE}\n`;
 
@@ -206,11 +130,17 @@ export class KillSwitch {
   private installed = false;
   /** What this object last put in place; null when nothing (or not known). */
   private current: KillSwitchPolicy | null = null;
+  /** The listings left for later (see apply). */
+  private pending: Promise<void> = Promise.resolve();
+  /** Counts the changes made, for telling an overtaken listing. */
+  private changes = 0;
 
   constructor(
     private readonly run: CommandRunner = spawnRunner,
     /** The nft program; a namespace wrapper in tests. */
     private readonly nft: string = 'nft',
+    /** Whether each change is listed back and compared (tests of the scripts alone leave it out). */
+    private readonly verify = true,
   ) {}
 
   /** null when nftables can be used here; otherwise the one line to log. */
@@ -228,13 +158,22 @@ export class KillSwitch {
     return r.stdout.split('\n').some((l) => l.trim() === `table ${TABLE}`);
   }
 
-  /** Puts the table in place or replaces it atomically; throws KillSwitchError when nft refuses. */
-  async apply(policy: KillSwitchPolicy): Promise<void> {
+  /**
+   * Puts the table in place or replaces it atomically, then lists it back;
+   * throws KillSwitchError when nft refuses or the table is not what was
+   * meant. `later`: the listing is left to run meanwhile and checked()
+   * answers it, for a change that nothing waits on but a later one. A
+   * listing that a later change overtakes no longer counts: it may show
+   * either table, and the later change's own listing shows the whole table,
+   * this change's rules with it.
+   */
+  async apply(policy: KillSwitchPolicy, check: 'now' | 'later' = 'now'): Promise<void> {
     const opening = this.current ? openTunnelScript(this.current, policy) : null;
     if (opening === '') {
-      this.current = policy; // nothing to add: the kernel holds it already
+      this.current = policy; // nothing to add: the kernel holds it already (a listing under way still counts)
       return;
     }
+    const change = ++this.changes;
     // Whatever happens next, what is in the kernel is no longer known for sure.
     this.current = null;
     let r: RunResult | null = null;
@@ -248,11 +187,49 @@ export class KillSwitch {
     if (r.spawnError?.code === 'ENOENT') throw new KillSwitchError(NO_NFTABLES);
     if (r.code !== 0) throw new KillSwitchError(`nft refused the kill switch: ${firstLine(r.stderr) || `exit ${r.code}`}`);
     this.installed = true;
+    // A table replaced whole answers for itself: the checks of the ones before no longer count.
+    if (!opening) this.pending = Promise.resolve();
+    if (!this.verify) {
+      this.current = policy;
+      return;
+    }
+    if (check === 'now') {
+      await this.verifyTable(policy);
+      this.current = policy;
+      return;
+    }
     this.current = policy;
+    const listed = this.verifyTable(policy).catch((err: unknown) => {
+      if (change !== this.changes) return; // overtaken: see above
+      this.current = null;
+      throw err;
+    });
+    this.pending = Promise.all([this.pending, listed]).then(() => undefined);
+    this.pending.catch(() => undefined);
+  }
+
+  /** Waits for the listings left for later; rejects with the first that found a difference (and forgets them). */
+  async checked(): Promise<void> {
+    const pending = this.pending;
+    this.pending = Promise.resolve();
+    await pending;
+  }
+
+  /** Lists the table back and compares it with what the policy means; throws KillSwitchError on any difference. */
+  async verifyTable(policy: KillSwitchPolicy): Promise<void> {
+    const r = await this.run(this.nft, [...LIST_ARGS], { input: LIST_INPUT });
+    // nft's interactive mode ends with 0 after a failed command: an empty answer is the failure.
+    if (r.code !== 0 || r.stdout.trim() === '') {
+      throw new KillSwitchError(`the kill switch could not be listed back: ${firstLine(r.stderr) || `exit ${r.code}`}`);
+    }
+    const difference = viewDifference(expectedView(policy), listedView(r.stdout));
+    if (difference) throw new KillSwitchError(`the kill switch in the kernel is not the one meant (${difference})`);
   }
 
   /** Takes the table out (ours or one left behind). */
   async remove(): Promise<void> {
+    this.changes++;
+    this.pending = Promise.resolve();
     const r = await this.run(this.nft, ['-f', '-'], { input: REMOVE_SCRIPT });
     this.current = null;
     if (r.code !== 0) throw new KillSwitchError(`nft could not remove the kill switch: ${firstLine(r.stderr) || `exit ${r.code}`}`);

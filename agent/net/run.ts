@@ -53,7 +53,7 @@ export const spawnRunner: CommandRunner = (cmd, args, opts = {}) => finish(start
  * a connect runs it three times, the first two a moment apart). Starting a
  * process holds the agent's event loop for a few ms, so the one used is
  * replaced only once it has ended and what waited for it has run. Every other
- * call, and one made while none is waiting, is spawnRunner's. A waiting
+ * call is `otherwise`'s, one made while none is waiting spawnRunner's. A waiting
  * process that is never used reads the end of its input when the agent goes,
  * and does nothing.
  */
@@ -66,6 +66,8 @@ export class PrestartedRunner {
     private readonly cmd: string,
     private readonly args: readonly string[],
     private readonly count = 1,
+    /** What runs every other call (another PrestartedRunner's run, for a second program kept ahead). */
+    private readonly otherwise: CommandRunner = spawnRunner,
   ) {
     for (let i = 0; i < count; i++) this.prestart();
   }
@@ -73,7 +75,7 @@ export class PrestartedRunner {
   readonly run: CommandRunner = (cmd, args, opts = {}) => {
     const same = cmd === this.cmd && args.length === this.args.length && args.every((a, i) => a === this.args[i]);
     const ready = same ? this.take() : null;
-    if (!ready) return spawnRunner(cmd, args, opts);
+    if (!ready) return same ? spawnRunner(cmd, args, opts) : this.otherwise(cmd, args, opts);
     for (const s of [ready.stdin, ready.stdout, ready.stderr]) (s as Socket | null)?.ref();
     ready.ref();
     const result = finish(ready, opts);
