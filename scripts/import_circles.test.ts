@@ -7,7 +7,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
-const FOLDERS = ['ui', 'protocol', 'e2e', 'bench'];
+const FOLDERS = ['ui', 'protocol', 'agent', 'e2e', 'bench'];
 const SOURCE = /\.(ts|tsx|mts)$/;
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"](\.{1,2}\/[^'"]+)['"]/g;
 
