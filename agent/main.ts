@@ -8,7 +8,7 @@
 // Logging never ends the agent: a write to stdout or stderr that fails (the
 // reader went away, the disk is full) is dropped and counted.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants, fstatSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendUnavailableError, type TunnelBackend } from './backend.js';
@@ -57,8 +57,25 @@ function log(line: string): void {
   else write(process.stdout, text);
 }
 
-function announce(url: string): void {
-  write(process.stdout, `Vexa VPN: ${url}\n`);
+/**
+ * Whether stdout is the journal (systemd names its stream in JOURNAL_STREAM as
+ * device:inode). Accounts in the journal's groups read it, so the link, which
+ * carries the secret, does not go there: the first line says where it is.
+ */
+function stdoutIsJournal(): boolean {
+  const m = /^(\d+):(\d+)$/.exec(process.env.JOURNAL_STREAM ?? '');
+  if (!m) return false;
+  try {
+    const info = fstatSync(1);
+    return info.dev === Number(m[1]) && info.ino === Number(m[2]);
+  } catch {
+    return false;
+  }
+}
+
+function announce(url: string, files: readonly string[]): void {
+  const shown = stdoutIsJournal() ? `the sign-in link is in ${files.join(' and ') || 'no file (it could not be saved)'}` : url;
+  write(process.stdout, `Vexa VPN: ${shown}\n`);
   for (const text of held ?? []) write(process.stdout, text);
   held = undefined;
 }
@@ -263,7 +280,7 @@ async function main(): Promise<void> {
   if (stopping) return;
   const files = saveLink(stateDir, server.signInUrl);
   signInHelp.files = files;
-  announce(server.signInUrl);
+  announce(server.signInUrl, files);
   log(`backend ${backend.name}; serving ${uiDir()} on ${server.addresses.map((a) => (a === '::1' ? `[::1]:${server.port}` : `${a}:${server.port}`)).join(' and ')}`);
   if (files.length > 0) log(`the sign-in link is also in ${files.join(' and ')}`);
 }

@@ -79,6 +79,8 @@ export const STRONGSWAN_AGENT_PACKAGES = debianPackages.strongswanAgent;
 /** The agent's, plus swanctl and pki for the test responders and certificates. */
 export const STRONGSWAN_PACKAGES = [...debianPackages.strongswanAgent, ...debianPackages.strongswanTools];
 export const NETWORK_TOOL_PACKAGES = debianPackages.networkTools;
+/** systemd-analyze, for the check of the service's unit (systemd need not run the machine). */
+export const SERVICE_TOOL_PACKAGES = debianPackages.serviceTools;
 
 function newest(path) {
   let best = 0;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import {
   BROWSER_PACKAGES,
   NETWORK_TOOL_PACKAGES,
+  SERVICE_TOOL_PACKAGES,
   STRONGSWAN_PACKAGES,
   buildIfStale,
   ensureDebianPackages,
@@ -33,6 +34,7 @@ function step(name, cmd, args) {
 ensureNodeModules();
 ensureDebianPackages([...BROWSER_PACKAGES], 'the browser tests');
 ensureDebianPackages([...STRONGSWAN_PACKAGES, ...NETWORK_TOOL_PACKAGES], 'the real-tunnel tests');
+ensureDebianPackages([...SERVICE_TOOL_PACKAGES], 'the check of the system service\'s unit');
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 if (filters.length === 0) {
