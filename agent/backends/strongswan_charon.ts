@@ -11,6 +11,7 @@ import path from 'node:path';
 import debianPackages from '../debian_packages.json';
 import { BackendUnavailableError } from '../backend.js';
 import { DNS_FILE_NAME, type DnsChannel, type DnsHandover } from '../net/pushed_dns.js';
+import { writeOwnerFile } from '../net/leftovers.js';
 import { CHARON_PLUGINS, RESOLVCONF_EXEC, charonConf } from './strongswan_config.js';
 
 export const CHARON_PATH = '/usr/sbin/charon-systemd';
@@ -218,6 +219,7 @@ export async function startEmbeddedCharon(opts: StartCharonOptions = {}): Promis
     ownDir = true;
   }
   fs.chmodSync(runtimeDir, 0o700);
+  writeOwnerFile(runtimeDir);
   const socketPath = path.join(runtimeDir, SOCKET_NAME);
   const confPath = path.join(runtimeDir, 'strongswan.conf');
   fs.rmSync(socketPath, { force: true });

@@ -11,6 +11,7 @@ import type { DnsHandover } from '../net/pushed_dns.js';
 import type { ScreenWatch } from '../screens.js';
 import type { ViciSection } from '../vici/message.js';
 import { ViciSession, type RequestOptions } from '../vici/session.js';
+import { networkStateDir } from '../net/netns_state.js';
 import { checkCharonUsable, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
 import { pemCertificates } from './strongswan_config.js';
 import { ProposalMemory } from './strongswan_memory.js';
@@ -110,7 +111,7 @@ function readCaFile(file: string): Uint8Array[] {
 export function defaultDeps(options: StrongswanOptions): StrongswanDeps {
   return {
     attached: Boolean(options.vici),
-    guard: new NetworkGuard({ stateDir: options.stateDir ?? fallbackStateDir(), runtimeParent: os.tmpdir(), log: options.log, screens: options.screens }),
+    guard: new NetworkGuard({ stateDir: networkStateDir(options.stateDir ?? fallbackStateDir()), runtimeParent: os.tmpdir(), log: options.log, screens: options.screens }),
     // Only in a state folder the agent named (and made 0700): a guessed one might be someone else's.
     proposalMemory: options.stateDir ? new ProposalMemory(options.stateDir, options.log) : null,
     checkMachine: async () => {

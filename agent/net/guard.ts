@@ -35,7 +35,7 @@ import type { ScreenWatch } from '../screens.js';
 import { KillSwitch, KillSwitchError, LIST_ARGS, type KillSwitchPolicy } from './killswitch.js';
 import { PushedDns, updownScript, type DnsHandover } from './pushed_dns.js';
 import { DnsManager } from './resolver.js';
-import { OWNER_FILE, cleanLeftovers, clearTunnelRecord, writeTunnelRecord } from './leftovers.js';
+import { cleanLeftovers, clearTunnelRecord, writeTunnelRecord } from './leftovers.js';
 import { PrestartedRunner, spawnRunner, type CommandRunner } from './run.js';
 
 export type GuardFailureCause = 'firewall' | 'unreachable';
@@ -135,7 +135,6 @@ export class NetworkGuard {
 
   private async startNow(runtimeDir: string | null, dns: DnsHandover | null): Promise<void> {
     fs.mkdirSync(this.opts.stateDir, { recursive: true, mode: 0o700 });
-    if (runtimeDir) fs.writeFileSync(path.join(runtimeDir, OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
     const report = await cleanLeftovers({
       stateDir: this.opts.stateDir,
       log: this.opts.log,

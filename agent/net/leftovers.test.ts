@@ -16,6 +16,7 @@ import {
   writeTunnelRecord,
   type TunnelRecord,
 } from './leftovers.js';
+import { selfOwner } from './owner.js';
 import type { CommandRunner } from './run.js';
 
 /** A pid that is not running: a child that has exited and been reaped. */
@@ -25,6 +26,7 @@ function deadPid(): number {
 }
 
 const record: TunnelRecord = { pid: 1, servers: ['192.0.2.1'], device: 'ipsec0' };
+const me = selfOwner()!;
 
 describe('stale routes in charon\'s table', () => {
   it.each([
@@ -86,9 +88,9 @@ describe('cleaning up at start', () => {
     writeTunnelRecord(stateDir, { ...record, pid: deadPid() });
     const dead = path.join(tmp, 'vexa-charon-dead');
     const live = path.join(tmp, 'vexa-charon-live');
-    for (const [d, pid] of [[dead, deadPid()], [live, process.pid]] as const) {
+    for (const [d, owner] of [[dead, { ...me, pid: deadPid() }], [live, me]] as const) {
       fs.mkdirSync(d);
-      fs.writeFileSync(path.join(d, OWNER_FILE), String(pid));
+      fs.writeFileSync(path.join(d, OWNER_FILE), JSON.stringify(owner));
     }
     expect(await clean()).toEqual({ killSwitchKept: true });
     expect(fs.readFileSync(resolv, 'utf8')).toBe('nameserver 192.168.1.1\n');
@@ -113,13 +115,27 @@ describe('cleaning up at start', () => {
     expect(calls.filter((c) => c[0] === 'ip')).toEqual([]);
   });
 
-  it('a runtime folder without owner file counts as stale only when old and its charon does not answer', async () => {
-    const old = path.join(tmp, 'vexa-charon-old');
-    const fresh = path.join(tmp, 'vexa-charon-fresh');
-    fs.mkdirSync(old);
-    fs.mkdirSync(fresh);
+  it('a record whose pid now belongs to another process (its start time differs) is a dead agent\'s', async () => {
+    writeTunnelRecord(stateDir, { ...record, pid: process.ppid, owner: { ...me, pid: process.ppid, start: '1' } });
+    await clean();
+    expect(readTunnelRecord(stateDir)).toBeNull();
+    expect(calls).toContainEqual(['ip', '-4', 'route', 'del', 'throw', '192.0.2.1', 'table', '220']);
+  });
+
+  it.each([
+    ['its agent dead', true, () => JSON.stringify({ ...me, pid: deadPid() })],
+    ['its pid taken by another process since', true, () => JSON.stringify({ ...me, pid: process.ppid, start: '1' })],
+    ['from an earlier boot', true, () => JSON.stringify({ ...me, boot: 'another-boot' })],
+    ['its agent alive', false, () => JSON.stringify(me)],
+    ['an agent in another pid namespace', false, () => JSON.stringify({ ...me, pid: deadPid(), pidns: 'pid:[1]' })],
+    ['an older agent\'s bare pid', false, () => String(deadPid())],
+    ['no owner file (being made, or an older agent\'s)', false, null],
+  ])('a runtime folder with %s: removed %s', (_what, stale, owner) => {
+    const d = path.join(tmp, 'vexa-charon-x');
+    fs.mkdirSync(d);
+    if (owner) fs.writeFileSync(path.join(d, OWNER_FILE), owner());
     const past = new Date(Date.now() - 3600_000);
-    fs.utimesSync(old, past, past);
-    expect(await staleRuntimeFolders(tmp)).toEqual([old]);
+    fs.utimesSync(d, past, past);
+    expect(staleRuntimeFolders(tmp)).toEqual(stale ? [d] : []);
   });
 });

@@ -9,21 +9,23 @@
 //   - runtime folders of its charon (config and VICI socket) in the temp folder;
 //   - its port rule (port_guard.ts), removed by removeStalePortGuard before
 //     this agent puts in its own.
-// An agent that is still running owns its things: a record or folder whose
-// owner pid is alive is left alone.
+// Each record and folder names the agent that made it (owner.ts); it is dealt
+// with only when that agent is known to be dead, never by its name alone: an
+// agent that still runs, or one we cannot tell about, keeps its things.
 import fs from 'node:fs';
-import net, { isIP } from 'node:net';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { DnsManager } from './resolver.js';
 import type { KillSwitch } from './killswitch.js';
 import { PORT_TABLE, portGuardOwner } from './port_guard.js';
+import { ownerState, parseOwner, procView, selfOwner, type OwnerState, type ProcessOwner, type ProcView } from './owner.js';
 import { firstLine, spawnRunner, type CommandRunner } from './run.js';
 
 /** charon's routing table (strongswan.conf charon.routing_table). */
 export const CHARON_ROUTING_TABLE = '220';
 /** The record of the tunnel this agent has (or had) up, in the state folder. */
 export const TUNNEL_RECORD = 'tunnel.json';
-/** Written into each charon runtime folder: the pid of the agent that made it. */
+/** Written into each charon runtime folder as it is made: the agent that made it (a ProcessOwner as JSON). */
 export const OWNER_FILE = 'owner.pid';
 export const RUNTIME_PREFIX = 'vexa-charon-';
 
@@ -31,6 +33,20 @@ export interface TunnelRecord {
   pid: number;
   servers: string[];
   device: string | null;
+  /** The agent that wrote it; absent in records of older agents. */
+  owner?: ProcessOwner;
+}
+
+/** Marks a runtime folder as this agent's (before anything else goes in, so that it is never without an owner). */
+export function writeOwnerFile(dir: string): void {
+  const owner = selfOwner();
+  if (owner) fs.writeFileSync(path.join(dir, OWNER_FILE), `${JSON.stringify(owner)}\n`, { mode: 0o600 });
+}
+
+/** A record's owner now: by its start time when it has one; an older record by its pid (dead when no such process runs). */
+export function recordOwnerState(record: TunnelRecord, view: ProcView = procView): OwnerState {
+  if (record.owner) return ownerState(record.owner, view);
+  return pidAlive(record.pid) ? 'unknown' : 'dead';
 }
 
 export function pidAlive(pid: number): boolean {
@@ -46,7 +62,8 @@ export function pidAlive(pid: number): boolean {
 export function writeTunnelRecord(stateDir: string, record: TunnelRecord): void {
   const file = path.join(stateDir, TUNNEL_RECORD);
   const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
+  const owner = record.owner ?? (record.pid === process.pid ? (selfOwner() ?? undefined) : undefined);
+  fs.writeFileSync(tmp, JSON.stringify({ ...record, owner }), { mode: 0o600 });
   fs.renameSync(tmp, file);
 }
 
@@ -66,7 +83,8 @@ export function readTunnelRecord(stateDir: string): TunnelRecord | null {
     const servers = Array.isArray(r.servers) ? r.servers.filter((s): s is string => typeof s === 'string' && isIP(s) !== 0) : [];
     const device = typeof r.device === 'string' && /^[A-Za-z0-9_.-]{1,15}$/.test(r.device) ? r.device : null;
     if (typeof r.pid !== 'number') return null;
-    return { pid: r.pid, servers, device };
+    const owner = parseOwner(r.owner);
+    return owner ? { pid: r.pid, servers, device, owner } : { pid: r.pid, servers, device };
   } catch {
     return null;
   }
@@ -88,21 +106,8 @@ export function staleRoutes(routes: RouteEntry[], record: TunnelRecord, liveDevi
   });
 }
 
-function socketAnswers(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(socketPath);
-    const done = (v: boolean) => {
-      s.destroy();
-      resolve(v);
-    };
-    s.once('connect', () => done(true));
-    s.once('error', () => done(false));
-    setTimeout(() => done(false), 1000).unref();
-  });
-}
-
-/** Runtime folders of charons whose agent is gone. */
-export async function staleRuntimeFolders(parent: string): Promise<string[]> {
+/** Runtime folders of charons whose agent is known to be dead. */
+export function staleRuntimeFolders(parent: string, view: ProcView = procView): string[] {
   let names: string[];
   try {
     names = fs.readdirSync(parent);
@@ -119,21 +124,16 @@ export async function staleRuntimeFolders(parent: string): Promise<string[]> {
     } catch {
       continue;
     }
-    // Only folders made by root (the agent) are ours to remove.
+    // Only folders made by our own account are ours to remove.
     if (!st.isDirectory() || st.uid !== (process.getuid?.() ?? st.uid)) continue;
-    let owner: number | null;
+    let owner: ProcessOwner | null;
     try {
-      owner = Number(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8').trim());
+      owner = parseOwner(JSON.parse(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8')));
     } catch {
       owner = null;
     }
-    if (owner !== null && Number.isInteger(owner) && owner > 0) {
-      if (owner !== process.pid && !pidAlive(owner)) out.push(dir);
-      continue;
-    }
-    // A folder of an older agent without an owner file: stale once its charon no longer answers
-    // and it is not being made right now.
-    if (Date.now() - st.mtimeMs > 60_000 && !(await socketAnswers(path.join(dir, 'charon.vici')))) out.push(dir);
+    // Without an owner we can read (being made right now, or an older agent's), the folder is not known to be stale.
+    if (owner && ownerState(owner, view) === 'dead') out.push(dir);
   }
   return out;
 }
@@ -157,8 +157,8 @@ export interface LeftoverReport {
 export async function cleanLeftovers(opts: LeftoverOptions): Promise<LeftoverReport> {
   const run = opts.run ?? spawnRunner;
   const record = readTunnelRecord(opts.stateDir);
-  if (record && record.pid !== process.pid && pidAlive(record.pid)) {
-    opts.log(`another agent (pid ${record.pid}) has a tunnel up: its leftovers are left alone`);
+  if (record && recordOwnerState(record) !== 'dead') {
+    opts.log(`another agent (pid ${record.pid}) has a tunnel up, or may have: its leftovers are left alone`);
     return { killSwitchKept: false };
   }
 
@@ -202,7 +202,7 @@ export async function cleanLeftovers(opts: LeftoverOptions): Promise<LeftoverRep
     clearTunnelRecord(opts.stateDir);
   }
 
-  for (const dir of await staleRuntimeFolders(opts.runtimeParent)) {
+  for (const dir of staleRuntimeFolders(opts.runtimeParent)) {
     fs.rmSync(dir, { recursive: true, force: true });
     opts.log(`removed the runtime folder of a dead agent's charon: ${dir}`);
   }

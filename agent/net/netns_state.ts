@@ -1,0 +1,54 @@
+// What the agent keeps about the network it runs in (the kept resolv.conf, the
+// record of its tunnel for the next agent) belongs to that network namespace:
+// an agent in another namespace (a test's, a second user's demo) must neither
+// read it nor put it back. The machine's own namespace (PID 1's) keeps them in
+// the state folder itself; another namespace in a folder of its own under
+// netns/, named by its inode (after its name under /run/netns when `ip netns`
+// made it): a namespace made again under an old name is another one.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const NETNS_FOLDER = 'netns';
+const NAMED_NETNS = '/run/netns';
+
+export interface NetnsView {
+  /** The inode of a namespace link (/proc/self/ns/net, /proc/1/ns/net), or null when it cannot be read. */
+  inode: (link: string) => number | null;
+  /** Named namespaces and the inode each names. */
+  named: () => [string, number][];
+}
+
+const statInode = (p: string): number | null => {
+  try {
+    return fs.statSync(p).ino;
+  } catch {
+    return null;
+  }
+};
+
+export const netnsView: NetnsView = {
+  inode: statInode,
+  named: () => {
+    let names: string[];
+    try {
+      names = fs.readdirSync(NAMED_NETNS);
+    } catch {
+      return [];
+    }
+    return names.flatMap((n): [string, number][] => {
+      const ino = statInode(path.join(NAMED_NETNS, n));
+      return ino === null ? [] : [[n, ino]];
+    });
+  },
+};
+
+/** The folder for what is kept about this network namespace, inside stateDir. */
+export function networkStateDir(stateDir: string, view: NetnsView = netnsView): string {
+  const own = view.inode('/proc/self/ns/net');
+  const machine = view.inode('/proc/1/ns/net');
+  // Where we cannot tell (no /proc, PID 1's namespace not ours to read), as before: the state folder.
+  if (own === null || machine === null || own === machine) return stateDir;
+  const name = view.named().find(([, ino]) => ino === own)?.[0];
+  const key = name && /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/.test(name) ? `${name}.${own}` : `inode-${own}`;
+  return path.join(stateDir, NETNS_FOLDER, key);
+}
