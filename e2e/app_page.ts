@@ -116,6 +116,11 @@ export class AppPage {
     await this.disconnectButton.click();
   }
 
+  /** The connecting look's "取消连接". */
+  async cancelConnect(): Promise<void> {
+    await this.page.getByRole('button', { name: '取消连接' }).click();
+  }
+
   /** The look, and the badge that goes with it. */
   async expectLook(want: 'connected' | 'disconnected', timeoutMs: number): Promise<void> {
     await expect.poll(() => this.page.getByTestId('vpn-body').getAttribute('data-look'), { timeout: timeoutMs }).toBe(want);

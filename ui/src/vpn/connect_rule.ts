@@ -35,3 +35,10 @@ export const BUTTON_ACTIONS: Readonly<Record<TunnelState, ButtonAction>> = {
   disconnecting: { request: null, canChangServer: false, connectRequested: undefined },
   error: { request: null, canChangServer: true, connectRequested: undefined },
 };
+
+/**
+ * The connecting look's "取消连接": the same request and steps as "Disconnect"
+ * in the connected state, so a connect (or the agent's retries after a lost
+ * tunnel) can be stopped while no button is shown.
+ */
+export const CANCEL_CONNECT_ACTION: ButtonAction = BUTTON_ACTIONS.connected;

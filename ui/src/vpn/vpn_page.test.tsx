@@ -14,7 +14,7 @@ import { setScreenScale, resetScreenScale } from '../scale';
 import { MessageBarHost } from '../screens/message_bar';
 import { DETAILS_CLOSE_LABEL, DETAILS_LABEL } from './failure_text';
 import { VpnPage } from './vpn_page';
-import { AGENT_AWAY_BANNER_TEXT, AGENT_AWAY_TEXT, CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT, SIGNED_OUT_TEXT, signedOutBannerText } from './vpn_page_state';
+import { AGENT_AWAY_BANNER_TEXT, AGENT_AWAY_TEXT, CANCEL_CONNECT_TEXT, CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT, SIGNED_OUT_TEXT, signedOutBannerText } from './vpn_page_state';
 
 // The selector bar is drawn by its own screen; here only its place matters.
 vi.mock('./vpn_server_dropdown', () => ({ VpnServerDropDown: () => <div data-testid="selector-bar" /> }));
@@ -57,7 +57,8 @@ const tap = (name: string) => userEvent.click(screen.getByRole('button', { name 
 /** What the body shows, in a form a table can hold. */
 function shown() {
   const b = body();
-  const button = within(b).queryByRole('button');
+  // The page's one button; the connecting look's text action is told apart.
+  const button = within(b).queryAllByRole('button').find((el) => el.textContent !== CANCEL_CONNECT_TEXT) ?? null;
   const status = within(b).queryByRole('status');
   const style = button ? getComputedStyle(button) : undefined;
   return {
@@ -68,6 +69,7 @@ function shown() {
     colours: style ? [style.backgroundColor, style.color] : null,
     connecting: within(b).queryByText('CONNECTING') !== null,
     ripple: within(b).queryByTestId('ripple') !== null,
+    cancel: within(b).queryByRole('button', { name: CANCEL_CONNECT_TEXT }) !== null,
   };
 }
 
@@ -79,6 +81,7 @@ const disconnectedLook = (requested: boolean) => ({
   colours: requested ? [WHITE, BLACK] : [PRIMARY, WHITE],
   connecting: false,
   ripple: false,
+  cancel: false,
 });
 
 beforeEach(() => setScreenScale(360, 690));
@@ -102,10 +105,10 @@ describe('looks', () => {
     ['disconnecting', disconnectedLook(true)],
     // A failed connection keeps connectRequested, so the button stays white.
     ['error', disconnectedLook(true)],
-    ['connecting', { look: 'connecting', badge: null, picture: null, button: null, colours: null, connecting: true, ripple: true }],
+    ['connecting', { look: 'connecting', badge: null, picture: null, button: null, colours: null, connecting: true, ripple: true, cancel: true }],
     [
       'connected',
-      { look: 'connected', badge: 'Connected', picture: '/assets/icons/online.png', button: 'Disconnect', colours: [WHITE, BLACK], connecting: false, ripple: false },
+      { look: 'connected', badge: 'Connected', picture: '/assets/icons/online.png', button: 'Disconnect', colours: [WHITE, BLACK], connecting: false, ripple: false, cancel: false },
     ],
   ];
   for (const [state, expected] of afterRequest) {
@@ -286,6 +289,27 @@ describe('the connecting look', () => {
     emit('connecting');
     expect(screen.getByText('CONNECTING')).not.toBe(label);
     expect(screen.getAllByTestId('ripple-ring')).toHaveLength(2);
+  });
+
+  // A first connect, and the agent trying again after a lost tunnel (connecting after connected).
+  it.each([
+    ['a connect', ['connecting']],
+    ['the agent\'s tries after a lost tunnel', ['connecting', 'connected', 'connecting']],
+  ] as const)('"取消连接" during %s: one disconnect, the flag set, the button back to its not-requested style', async (_what, states) => {
+    const { emit, tunnel, model } = await renderPage();
+    await tap('Connect Now');
+    for (const state of states) emit(state);
+    expect(model.canChangServer).toBe(false);
+    tunnel.calls.length = 0;
+    await tap(CANCEL_CONNECT_TEXT);
+    expect(tunnel.calls).toEqual([{ op: 'disconnect' }]);
+    expect(model.canChangServer).toBe(true);
+    // The look stays until the service reports the next state.
+    expect(body().dataset.look).toBe('connecting');
+    emit('disconnecting');
+    expect(shown()).toEqual(disconnectedLook(false));
+    emit('disconnected');
+    expect(shown()).toEqual(disconnectedLook(false));
   });
 });
 

@@ -17,7 +17,7 @@ import { AgentAwayBanner } from './agent_away_banner';
 import { FadingLabel, RippleIndicator } from './connecting_look';
 import { FailureDialog } from './failure_dialog';
 import { VpnServerDropDown } from './vpn_server_dropdown';
-import { VpnPageState, argbToCss, type Argb } from './vpn_page_state';
+import { CANCEL_CONNECT_TEXT, VpnPageState, argbToCss, type Argb } from './vpn_page_state';
 import { VpnStatus } from './vpn_status';
 
 const PAGE_COLOR = '#1C1F2A';
@@ -126,6 +126,7 @@ function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
         <Gap />
         <RippleIndicator />
         <Gap />
+        <CancelConnect onClick={() => state.onCancelConnectPressed()} />
       </>
     );
   } else {
@@ -167,6 +168,32 @@ function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
         {content}
       </Box>
       <VpnServerDropDown />
+    </Box>
+  );
+}
+
+/**
+ * The connecting look's one action, a small text under the busy indicator. It
+ * hangs below the look's column in a box of no height, so the label and the
+ * indicator stay where the look has them.
+ */
+function CancelConnect({ onClick }: { onClick: () => void }) {
+  return (
+    <Box sx={{ height: 0, flex: 'none', overflow: 'visible', display: 'flex', justifyContent: 'center' }}>
+      <Button
+        variant="text"
+        onClick={onClick}
+        sx={{
+          color: 'rgba(255, 255, 255, 0.85)',
+          fontSize: 14,
+          padding: '6px 16px',
+          minWidth: 0,
+          '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+          '&:focus-visible': { outline: `2px solid ${FOCUS_RING_ON_DARK}`, outlineOffset: 2 },
+        }}
+      >
+        {CANCEL_CONNECT_TEXT}
+      </Button>
     </Box>
   );
 }

@@ -5,7 +5,7 @@
 import type { ServerProvider } from '../../providers/servers_provider';
 import type { SignedOut, Subscription, TunnelFailure, TunnelService, TunnelState } from '../../platform/tunnel_service';
 import type { MessageAction } from '../screens/message_bar';
-import { BUTTON_ACTIONS, CAN_CHANGE_AFTER_EVENT } from './connect_rule';
+import { BUTTON_ACTIONS, CANCEL_CONNECT_ACTION, CAN_CHANGE_AFTER_EVENT, type ButtonAction } from './connect_rule';
 import { DETAILS_LABEL } from './failure_text';
 
 /** Colour as 0xAARRGGBB. */
@@ -27,6 +27,8 @@ export function signedOutBannerText(files: readonly string[]): string {
   const where = files.length > 0 ? `，也保存在文件 ${files.join('、')} 中` : '';
   return `未登录或已退出登录：请用 Vexa VPN 服务的登录链接打开本应用（服务换了登录密钥后需要新的链接）。登录链接是服务启动时输出的第一行（以 Vexa VPN: 开头）${where}。`;
 }
+/** The connecting look's text action, which stops the connect. */
+export const CANCEL_CONNECT_TEXT = '取消连接';
 
 export interface VpnPageStateDeps {
   /** The shared selection model, looked up without listening to it. */
@@ -152,8 +154,11 @@ export class _VpnPageState {
 
   /** Acts on the button by the current vpnState: the request first, then the flag, then connectRequested and the rebuild. */
   onConnect(): void {
+    this.act(BUTTON_ACTIONS[this.vpnState]);
+  }
+
+  private act(action: ButtonAction): void {
     const model = this.deps.model;
-    const action = BUTTON_ACTIONS[this.vpnState];
     if (action.request === 'connect') {
       const server = model.server;
       if (!server) return;
@@ -189,6 +194,12 @@ export class _VpnPageState {
   onDisconnectPressed(): void {
     if (this.toldAgentAway()) return;
     this.onConnect();
+  }
+
+  /** The connecting look's "取消连接": disconnects, as "Disconnect" does. */
+  onCancelConnectPressed(): void {
+    if (this.toldAgentAway()) return;
+    this.act(CANCEL_CONNECT_ACTION);
   }
 
   /** Opens the dialog with the details of a failure. */
