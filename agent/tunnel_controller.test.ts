@@ -68,15 +68,33 @@ describe('the simulated backend behind the controller', () => {
     expect(controller.failure).toBeUndefined();
   });
 
-  it('connects lost.invalid, then loses it after about a second', () => {
+  // A tunnel lost after a second is tried again (pauses of 1, 3 and 8 s), the page seeing "connecting" meanwhile.
+  it.each([
+    ['lost.invalid never answers again: error lost after 3 tries', 'lost.invalid', ['connecting', 'connected', 'connecting', 'error']],
+    ['flaky.invalid is back at the first try', 'flaky.invalid', ['connecting', 'connected', 'connecting', 'connected']],
+  ])('%s', (_what, address, states) => {
     const controller = new TunnelController(new SimulatedBackend());
     const seen: [TunnelStateName, TunnelFailure | undefined][] = [];
     controller.subscribe((s, f) => seen.push([s, f]));
-    controller.connect({ ...params, address: 'lost.invalid' });
+    controller.connect({ ...params, address });
     vi.advanceTimersByTime(1000);
     expect(seen.map(([s]) => s)).toEqual(['connecting', 'connected']);
     vi.advanceTimersByTime(1000);
-    expect(seen.at(-1)).toEqual(['error', expect.objectContaining({ cause: 'lost' })]);
+    expect(seen.map(([s]) => s)).toEqual(['connecting', 'connected', 'connecting']);
+    vi.advanceTimersByTime(60_000);
+    expect(seen.map(([s]) => s)).toEqual(states);
+    if (states.at(-1) === 'error') expect(seen.at(-1)![1]).toMatchObject({ cause: 'lost', tries: 3 });
+  });
+
+  it('a disconnect during the tries ends them at once', () => {
+    const backend = new SimulatedBackend();
+    const controller = new TunnelController(backend);
+    const seen = recorder(controller);
+    controller.connect({ ...params, address: 'lost.invalid' });
+    vi.advanceTimersByTime(2000 + 1000 + 500); // lost, and the first try under way
+    controller.disconnect();
+    vi.advanceTimersByTime(60_000);
+    expect(seen).toEqual(['connecting', 'connected', 'connecting', 'disconnecting', 'disconnected']);
   });
 
   it('ignores connects while one is under way, from the request on', () => {

@@ -117,7 +117,8 @@ export const ResultMessage = z.strictObject({
  * - no-answer: the server did not answer IKE at all (seconds: how long we waited)
  * - unreachable: the address cannot be resolved or no route leads there
  * - proposal: the server accepts none of the algorithms offered (NO_PROPOSAL_CHOSEN)
- * - lost: the tunnel was up and went away (detail: DPD timeout, peer deleted it, rekey failed...)
+ * - lost: the tunnel was up and went away, and the agent's tries to bring it up again
+ *   failed (tries: how many; detail: DPD timeout, peer deleted it, rekey failed...)
  * - firewall: the leak protection could not be put in place, so nothing was sent
  * - strongswan: charon itself failed or stopped answering
  * - unknown: none of the above could be told
@@ -149,6 +150,8 @@ export const TunnelFailure = z.strictObject({
   issuer: z.optional(detailText),
   /** no-answer: how long the server was waited for, in seconds. */
   seconds: z.optional(z.number().check(z.minimum(0), z.maximum(86_400))),
+  /** lost: how many times the agent tried to bring the tunnel up again. */
+  tries: z.optional(z.number().check(z.int(), z.minimum(0), z.maximum(100))),
   /** A short technical detail (charon's own words), for the curious; never a secret. */
   detail: z.optional(detailText),
 });

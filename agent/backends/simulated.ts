@@ -6,8 +6,12 @@
 //                  with the cause its name asks for (see SIMULATED_FAILURES):
 //                  auth.invalid, cert.invalid, expired.invalid, mismatch.invalid,
 //                  timeout.invalid, unreachable.invalid, proposal.invalid,
-//                  strongswan.invalid; lost.invalid connects, then is lost after
-//                  lostAfterMs; any other .invalid name fails with cause unknown
+//                  strongswan.invalid; any other .invalid name fails with cause unknown
+//   lost tunnel -> lost.invalid and flaky.invalid connect, then are lost after
+//                  lostAfterMs, and the backend tries again as the real one does
+//                  (agent/reconnect.ts): connecting, then after each pause a try;
+//                  flaky.invalid is back at the first try (connected), lost.invalid
+//                  never answers again, so the tries end in error (lost, 3 tries)
 //   disconnect  -> disconnecting (after disconnectingMs) -> disconnected (after disconnectedMs more)
 //
 // A connect while one is under way (connecting, connected, disconnecting) is
@@ -19,14 +23,17 @@
 //   VEXA_SIM_DISCONNECTING_MS, VEXA_SIM_DISCONNECTED_MS   (whole milliseconds)
 import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
 import type { TunnelFailure, TunnelStateName } from '../../protocol/messages.js';
+import { RECONNECT, ReconnectPlan, endOfTries, worthRetrying } from '../reconnect.js';
 
 export interface SimulatedTimings {
   connectingMs: number;
   connectedMs: number;
   disconnectingMs: number;
   disconnectedMs: number;
-  /** How long lost.invalid stays connected before it is lost. */
+  /** How long lost.invalid and flaky.invalid stay connected before they are lost. */
   lostAfterMs: number;
+  /** The pause before each try to connect again; absent: the real backend's pauses (RECONNECT). */
+  reconnectPauseMs?: number;
 }
 
 export const DEFAULT_SIMULATED_TIMINGS: SimulatedTimings = {
@@ -47,6 +54,7 @@ export const SIMULATED_FAILURES: Record<string, (address: string) => TunnelFailu
   'unreachable.invalid': (address) => ({ cause: 'unreachable', detail: `unable to resolve ${address}, initiate aborted` }),
   'proposal.invalid': () => ({ cause: 'proposal', detail: 'received NO_PROPOSAL_CHOSEN notify error' }),
   'lost.invalid': () => ({ cause: 'lost', detail: 'the server stopped answering (dead peer detection)' }),
+  'flaky.invalid': () => ({ cause: 'lost', detail: 'the server stopped answering (dead peer detection)' }),
   'strongswan.invalid': () => ({ cause: 'strongswan', detail: 'charon stopped: killed by SIGKILL' }),
 };
 
@@ -56,6 +64,7 @@ const ENV_NAMES: Record<keyof SimulatedTimings, string> = {
   disconnectingMs: 'VEXA_SIM_DISCONNECTING_MS',
   disconnectedMs: 'VEXA_SIM_DISCONNECTED_MS',
   lostAfterMs: 'VEXA_SIM_LOST_AFTER_MS',
+  reconnectPauseMs: 'VEXA_SIM_RECONNECT_PAUSE_MS',
 };
 
 /** Timings from the environment; a value that is not a whole number of milliseconds is ignored. */
@@ -93,6 +102,8 @@ export class SimulatedBackend implements TunnelBackend {
   private busy: 'connect' | 'disconnect' | null = null;
   private timers: NodeJS.Timeout[] = [];
   private closed = false;
+  /** The tries after a lost tunnel, while they run. */
+  private plan: ReconnectPlan | null = null;
 
   constructor(timings: Partial<SimulatedTimings> = {}) {
     this.timings = { ...DEFAULT_SIMULATED_TIMINGS, ...timings };
@@ -109,25 +120,69 @@ export class SimulatedBackend implements TunnelBackend {
     if (!mayConnect(this.state)) return;
     this.cancelTimers();
     this.busy = 'connect';
-    const failure = simulatedFailure(params.address);
-    this.after(this.timings.connectingMs, () => {
-      this.emit('connecting');
+    this.plan = null;
+    this.startTry(params.address);
+  }
+
+  /** One connect: the first (after connectingMs) or a try again after a loss (at once: its pause is over). */
+  private startTry(address: string): void {
+    const failure = simulatedFailure(address);
+    const again = this.plan !== null;
+    this.after(again ? 0 : this.timings.connectingMs, () => {
+      if (this.state !== 'connecting') this.emit('connecting');
       this.after(this.timings.connectedMs, () => {
-        this.busy = null;
-        if (failure?.cause !== 'lost') {
-          this.emit(failure ? 'error' : 'connected', failure ?? undefined);
+        if (again && hostOf(address) === 'lost.invalid') {
+          this.tryFailed(address, { cause: 'no-answer', seconds: 14.2 });
           return;
         }
+        if (failure && failure.cause !== 'lost') {
+          this.busy = null;
+          this.emit('error', failure);
+          return;
+        }
+        this.busy = null;
+        this.plan = null;
         this.emit('connected');
-        this.after(this.timings.lostAfterMs, () => this.emit('error', failure));
+        // flaky.invalid stays up once it is back.
+        if (failure && !again) this.after(this.timings.lostAfterMs, () => this.lostTunnel(address, failure));
       });
     });
+  }
+
+  private lostTunnel(address: string, failure: TunnelFailure): void {
+    const pause = this.timings.reconnectPauseMs;
+    this.plan = new ReconnectPlan(pause === undefined ? RECONNECT : { pausesMs: RECONNECT.pausesMs.map(() => pause) });
+    this.emit('connecting');
+    this.nextTry(address, failure);
+  }
+
+  private tryFailed(address: string, failure: TunnelFailure): void {
+    if (worthRetrying(failure)) this.nextTry(address, failure);
+    else this.endTries(failure);
+  }
+
+  private nextTry(address: string, last: TunnelFailure): void {
+    const pause = this.plan?.next() ?? null;
+    if (pause === null) {
+      this.endTries(endOfTries(last, this.plan?.tries ?? 0));
+      return;
+    }
+    this.busy = 'connect';
+    this.after(pause, () => this.startTry(address));
+  }
+
+  private endTries(failure: TunnelFailure): void {
+    this.plan = null;
+    this.busy = null;
+    this.emit('error', failure);
   }
 
   disconnect(): void {
     if (this.closed || this.busy === 'disconnect') return;
     if (this.state === 'disconnected' && this.busy === null) return;
     this.cancelTimers();
+    // Tries to bring a lost tunnel back end here too.
+    this.plan = null;
     this.busy = 'disconnect';
     this.after(this.timings.disconnectingMs, () => {
       this.emit('disconnecting');

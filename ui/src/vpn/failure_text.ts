@@ -69,7 +69,8 @@ const FAILURE_TEXTS: { readonly [C in FailureCause]: CauseText } = {
   },
   lost: {
     title: '连接建立后中断了',
-    advice: '隧道已经建立，但服务器随后不再应答或关闭了连接。请检查网络后重新连接；如果经常发生，请联系服务器管理员。',
+    facts: (f) => (f.tries === undefined ? [] : [['自动重新连接', `已尝试 ${f.tries} 次，均未成功`]]),
+    advice: '隧道已经建立，但服务器随后不再应答或关闭了连接，自动重新连接也没有成功。请检查网络后重新连接；如果经常发生，请联系服务器管理员。',
   },
   firewall: {
     title: '无法设置防泄漏保护',

@@ -237,7 +237,7 @@ describe('why a connection failed', () => {
     'no-answer': { failure: { seconds: 12 }, mustShow: ['12 秒'] },
     unreachable: { failure: {}, mustShow: ['地址'] },
     proposal: { failure: { detail: 'NO_PROPOSAL_CHOSEN' }, mustShow: ['算法', 'NO_PROPOSAL_CHOSEN'] },
-    lost: { failure: { detail: 'DPD timeout' }, mustShow: ['中断', 'DPD timeout'] },
+    lost: { failure: { tries: 3, detail: 'DPD timeout' }, mustShow: ['中断', '已尝试 3 次', 'DPD timeout'] },
     firewall: { failure: {}, mustShow: ['nftables'] },
     strongswan: { failure: {}, mustShow: ['strongSwan'] },
     unknown: { failure: {}, mustShow: [] },
