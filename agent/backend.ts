@@ -40,6 +40,8 @@ export class StateFeed {
 export interface TunnelBackend {
   /** A short name for logs and errors ("simulated", "strongswan"). */
   readonly name: string;
+  /** Lockdown (--lockdown): the kill switch stays in while disconnected too, so nothing leaves outside a tunnel. */
+  readonly lockdown?: boolean;
   /**
    * Makes the backend usable: checks privileges and installed programs, starts
    * or attaches to what it drives. Rejects with a BackendUnavailableError whose

@@ -52,8 +52,10 @@ export function serveChannel(wss: WebSocketServer, options: ChannelOptions): voi
       if (message.type === 'state') screens.sent(ws, message.state);
       ws.send(JSON.stringify(message));
     };
-    send({ type: 'state', state: controller.state, failure: controller.failure });
-    const off = controller.subscribe((state, failure) => send({ type: 'state', state, failure }));
+    // With lockdown every state says so: the disconnected look tells the user that nothing gets out.
+    const lockdown = backend.lockdown ? { lockdown: true } : {};
+    send({ type: 'state', state: controller.state, failure: controller.failure, ...lockdown });
+    const off = controller.subscribe((state, failure) => send({ type: 'state', state, failure, ...lockdown }));
     ws.on('close', () => {
       off();
       screens.closed(ws);

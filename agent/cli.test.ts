@@ -3,7 +3,7 @@ import { defaultPort, parseArgs, portWarning, UsageError } from './cli';
 
 describe('parseArgs', () => {
   it('defaults to the strongswan backend, whose port only root can take; the simulated one keeps 8700', () => {
-    expect(parseArgs([])).toEqual({ backend: 'strongswan', newSecret: false, help: false });
+    expect(parseArgs([])).toEqual({ backend: 'strongswan', newSecret: false, lockdown: false, help: false });
     expect(defaultPort('strongswan')).toBe(947);
     expect(defaultPort('strongswan')).toBeLessThan(1024);
     expect(defaultPort('simulated')).toBe(8700);
@@ -11,7 +11,7 @@ describe('parseArgs', () => {
 
   it('reads every flag in both spellings', () => {
     expect(
-      parseArgs(['--backend', 'simulated', '--port=9100', '--ca', 'ca.pem', '--vici=/run/charon.vici', '--state-dir', '/tmp/vexa state', '--user=ann', '--new-secret']),
+      parseArgs(['--backend', 'simulated', '--port=9100', '--ca', 'ca.pem', '--vici=/run/charon.vici', '--state-dir', '/tmp/vexa state', '--user=ann', '--new-secret', '--lockdown']),
     ).toEqual({
       user: 'ann',
       port: 9100,
@@ -20,6 +20,7 @@ describe('parseArgs', () => {
       vici: '/run/charon.vici',
       stateDir: '/tmp/vexa state',
       newSecret: true,
+      lockdown: true,
       help: false,
     });
   });
@@ -40,6 +41,7 @@ describe('parseArgs', () => {
     [['--new-secret=yes'], /unknown flag "--new-secret"/],
     [['--user', '../root'], /--user must be an account's login name/],
     [['--user', 'ann;id'], /--user must be an account's login name/],
+    [['--lockdown=no'], /unknown flag "--lockdown"/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

@@ -42,11 +42,13 @@ export interface AgentOptions {
   newSecret: boolean;
   /** The account the agent serves besides root (--user NAME); absent: the one that ran sudo, if any. */
   user?: string;
+  /** The kill switch is in from the start and while disconnected too: nothing leaves but through the tunnel. */
+  lockdown: boolean;
   help: boolean;
 }
 
 export const USAGE =
-  'usage: vexa-agent [--port N] [--backend strongswan|simulated] [--ca FILE] [--vici PATH] [--state-dir DIR] [--user NAME] [--new-secret]';
+  'usage: vexa-agent [--port N] [--backend strongswan|simulated] [--ca FILE] [--vici PATH] [--state-dir DIR] [--user NAME] [--new-secret] [--lockdown]';
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
@@ -58,7 +60,7 @@ const USER_NAME = /^[a-z_][a-z0-9_-]{0,31}\$?$/i;
 
 /** Reads the flags; both "--flag value" and "--flag=value" are accepted. */
 export function parseArgs(argv: readonly string[]): AgentOptions {
-  const options: AgentOptions = { backend: 'strongswan', newSecret: false, help: false };
+  const options: AgentOptions = { backend: 'strongswan', newSecret: false, lockdown: false, help: false };
   const seen = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -66,8 +68,8 @@ export function parseArgs(argv: readonly string[]): AgentOptions {
       options.help = true;
       continue;
     }
-    if (arg === '--new-secret') {
-      options.newSecret = true;
+    if (arg === '--new-secret' || arg === '--lockdown') {
+      options[arg === '--new-secret' ? 'newSecret' : 'lockdown'] = true;
       continue;
     }
     const eq = arg.indexOf('=');

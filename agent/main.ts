@@ -227,7 +227,8 @@ async function main(): Promise<void> {
 
   // What the open pages show: the channel keeps it, the kill switch waits on it.
   const screens = new Screens();
-  const backend: TunnelBackend = factory({ vici: options.vici, ca: options.ca, stateDir, log, env: process.env, screens });
+  const backend: TunnelBackend = factory({ vici: options.vici, ca: options.ca, stateDir, lockdown: options.lockdown, log, env: process.env, screens });
+  if (options.lockdown && !backend.lockdown) fail(`--lockdown: the ${backend.name} backend cannot keep the machine off the network`);
   const controller = new TunnelController(backend, log);
   const portGuard = options.backend === 'strongswan' && process.geteuid?.() === 0 ? new PortGuard(log) : null;
   let server: AgentServer | undefined;

@@ -15,9 +15,11 @@
 //   {type:"error", id|null, message}          a request was refused (malformed,
 //                                             oversized, unknown); id is null when
 //                                             the request could not be read
-//   {type:"state", state, failure?}           the tunnel's state: sent once when the
+//   {type:"state", state, failure?, lockdown?} the tunnel's state: sent once when the
 //                                             page connects, then on every change;
-//                                             an error state carries why it failed
+//                                             an error state carries why it failed;
+//                                             lockdown: nothing leaves the machine
+//                                             outside the tunnel, even while disconnected
 // zod/mini: the same schemas as full zod through a functional, tree-shakable
 // API, so the page carries only the few validators used here.
 import * as z from 'zod/mini';
@@ -165,6 +167,7 @@ export const StateMessage = z.strictObject({
   type: z.literal('state'),
   state: z.enum(TUNNEL_STATES),
   failure: z.optional(TunnelFailure),
+  lockdown: z.optional(z.boolean()),
 });
 
 export const AgentMessage = z.discriminatedUnion('type', [ResultMessage, ErrorMessage, StateMessage]);

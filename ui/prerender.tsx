@@ -28,6 +28,7 @@ const idleTunnel: TunnelService = {
   stateChanges: () => ({ cancel: () => {} }),
   channelChanges: () => ({ cancel: () => {} }),
   shown: () => {},
+  lockdown: false,
 };
 
 const widthUnit = `(100cqw / ${DESIGN_WIDTH})`;

@@ -11,6 +11,8 @@ export interface BackendOptions {
   ca?: string;
   /** The agent's state folder (created 0700 by the agent). */
   stateDir?: string;
+  /** Keep the kill switch in while disconnected too (--lockdown). */
+  lockdown?: boolean;
   /** Writes one line to the agent's log. Never pass a password to it. */
   log: (line: string) => void;
   env: NodeJS.ProcessEnv;
@@ -26,5 +28,5 @@ export type BackendName = (typeof BACKEND_NAMES)[number];
 /** null: the name is known but this build has no such backend. */
 export const backendFactories: Record<BackendName, BackendFactory | null> = {
   strongswan: (options) => createStrongswanBackend(options),
-  simulated: (options) => createSimulatedBackend({ env: options.env }),
+  simulated: (options) => createSimulatedBackend({ env: options.env, lockdown: options.lockdown }),
 };

@@ -105,8 +105,12 @@ export class SimulatedBackend implements TunnelBackend {
   /** The tries after a lost tunnel, while they run. */
   private plan: ReconnectPlan | null = null;
 
-  constructor(timings: Partial<SimulatedTimings> = {}) {
+  /** Only said to the page (its disconnected look shows the line); nothing is blocked here. */
+  readonly lockdown: boolean;
+
+  constructor(timings: Partial<SimulatedTimings> = {}, lockdown = false) {
     this.timings = { ...DEFAULT_SIMULATED_TIMINGS, ...timings };
+    this.lockdown = lockdown;
   }
 
   async open(): Promise<void> {}
@@ -227,6 +231,6 @@ export class SimulatedBackend implements TunnelBackend {
   }
 }
 
-export function createSimulatedBackend(options: { env?: NodeJS.ProcessEnv; timings?: Partial<SimulatedTimings> } = {}): TunnelBackend {
-  return new SimulatedBackend({ ...simulatedTimingsFromEnv(options.env ?? {}), ...options.timings });
+export function createSimulatedBackend(options: { env?: NodeJS.ProcessEnv; timings?: Partial<SimulatedTimings>; lockdown?: boolean } = {}): TunnelBackend {
+  return new SimulatedBackend({ ...simulatedTimingsFromEnv(options.env ?? {}), ...options.timings }, options.lockdown);
 }

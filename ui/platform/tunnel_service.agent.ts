@@ -60,6 +60,8 @@ export class AgentTunnelService implements TunnelService {
   private readonly subscribers = new Set<Subscriber>();
   private lastState: TunnelState | null = null;
   private lastFailure: TunnelFailure | undefined = undefined;
+  /** Said with every state; kept while the agent is away (its kill switch outlives it). */
+  lockdown = false;
   private readonly channelWatchers = new Set<ChannelListener>();
   /** Whether the channel is up; null until the first attempt opened or failed. */
   private channelUp: boolean | null = null;
@@ -175,6 +177,7 @@ export class AgentTunnelService implements TunnelService {
     if (message.type === 'state') {
       this.lastState = message.state;
       this.lastFailure = message.failure;
+      this.lockdown = message.lockdown === true;
       for (const sub of [...this.subscribers]) if (this.subscribers.has(sub)) deliver(sub, message.state, message.failure);
       return;
     }

@@ -16,6 +16,7 @@ export class FakeTunnelService implements TunnelService {
   private subscribers = new Set<Subscriber>();
   private channelWatchers = new Set<ChannelListener>();
   prepareAnswer = true;
+  lockdown = false;
 
   async prepare(): Promise<boolean> {
     this.calls.push({ op: 'prepare' });

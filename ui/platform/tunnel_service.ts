@@ -58,4 +58,9 @@ export interface TunnelService {
    * "Disconnected". Said only of the latest state delivered; never fails.
    */
   shown(state: TunnelState): void;
+  /**
+   * Whether the service keeps the machine off the network outside a tunnel,
+   * even while disconnected (lockdown), as the latest state it delivered said.
+   */
+  readonly lockdown: boolean;
 }

@@ -14,7 +14,7 @@ import { setScreenScale, resetScreenScale } from '../scale';
 import { MessageBarHost } from '../screens/message_bar';
 import { DETAILS_CLOSE_LABEL, DETAILS_LABEL } from './failure_text';
 import { VpnPage } from './vpn_page';
-import { AGENT_AWAY_BANNER_TEXT, AGENT_AWAY_TEXT, CANCEL_CONNECT_TEXT, CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT, SIGNED_OUT_TEXT, signedOutBannerText } from './vpn_page_state';
+import { AGENT_AWAY_BANNER_TEXT, AGENT_AWAY_TEXT, CANCEL_CONNECT_TEXT, CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT, LOCKDOWN_TEXT, SIGNED_OUT_TEXT, signedOutBannerText } from './vpn_page_state';
 
 // The selector bar is drawn by its own screen; here only its place matters.
 vi.mock('./vpn_server_dropdown', () => ({ VpnServerDropDown: () => <div data-testid="selector-bar" /> }));
@@ -310,6 +310,21 @@ describe('the connecting look', () => {
     expect(shown()).toEqual(disconnectedLook(false));
     emit('disconnected');
     expect(shown()).toEqual(disconnectedLook(false));
+  });
+});
+
+describe('lockdown', () => {
+  it.each([
+    [true, 'disconnected', true],
+    [true, 'error', true],
+    [true, 'connected', false],
+    [true, 'connecting', false],
+    [false, 'disconnected', false],
+  ] as const)('lockdown %s, %s: the note under the button shown %s', async (lockdown, state, note) => {
+    const { emit, tunnel } = await renderPage();
+    tunnel.lockdown = lockdown;
+    emit(state);
+    expect(screen.queryByText(LOCKDOWN_TEXT) !== null).toBe(note);
   });
 });
 

@@ -17,7 +17,7 @@ import { AgentAwayBanner } from './agent_away_banner';
 import { FadingLabel, RippleIndicator } from './connecting_look';
 import { FailureDialog } from './failure_dialog';
 import { VpnServerDropDown } from './vpn_server_dropdown';
-import { CANCEL_CONNECT_TEXT, VpnPageState, argbToCss, type Argb } from './vpn_page_state';
+import { CANCEL_CONNECT_TEXT, LOCKDOWN_TEXT, VpnPageState, argbToCss, type Argb } from './vpn_page_state';
 import { VpnStatus } from './vpn_status';
 
 const PAGE_COLOR = '#1C1F2A';
@@ -141,6 +141,7 @@ function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
         <VpnButton theme={theme} requested={state.connectRequested} onClick={onPress}>
           {buttonText}
         </VpnButton>
+        {look === 'disconnected' && state.lockdown && <LockdownNote />}
       </>
     );
   }
@@ -173,13 +174,28 @@ function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
 }
 
 /**
- * The connecting look's one action, a small text under the busy indicator. It
- * hangs below the look's column in a box of no height, so the label and the
- * indicator stay where the look has them.
+ * What hangs below a look's column: a box of no height, so that the look's
+ * own elements stay where they are with it or without it.
  */
+function BelowLook({ children }: { children: ReactNode }) {
+  return <Box sx={{ height: 0, flex: 'none', overflow: 'visible', display: 'flex', justifyContent: 'center' }}>{children}</Box>;
+}
+
+/** With lockdown, one line under the disconnected look's button. */
+function LockdownNote() {
+  return (
+    <BelowLook>
+      <Box data-testid="lockdown-note" sx={{ marginTop: '14px', color: 'rgba(255, 255, 255, 0.85)', fontSize: 13, whiteSpace: 'nowrap' }}>
+        {LOCKDOWN_TEXT}
+      </Box>
+    </BelowLook>
+  );
+}
+
+/** The connecting look's one action, a small text under the busy indicator. */
 function CancelConnect({ onClick }: { onClick: () => void }) {
   return (
-    <Box sx={{ height: 0, flex: 'none', overflow: 'visible', display: 'flex', justifyContent: 'center' }}>
+    <BelowLook>
       <Button
         variant="text"
         onClick={onClick}
@@ -194,7 +210,7 @@ function CancelConnect({ onClick }: { onClick: () => void }) {
       >
         {CANCEL_CONNECT_TEXT}
       </Button>
-    </Box>
+    </BelowLook>
   );
 }
 

@@ -27,6 +27,8 @@ export function signedOutBannerText(files: readonly string[]): string {
   const where = files.length > 0 ? `，也保存在文件 ${files.join('、')} 中` : '';
   return `未登录或已退出登录：请用 Vexa VPN 服务的登录链接打开本应用（服务换了登录密钥后需要新的链接）。登录链接是服务启动时输出的第一行（以 Vexa VPN: 开头）${where}。`;
 }
+/** Under the disconnected look's button when the agent runs in lockdown: nothing gets out without the VPN. */
+export const LOCKDOWN_TEXT = '已阻止未经 VPN 的网络连接';
 /** The connecting look's text action, which stops the connect. */
 export const CANCEL_CONNECT_TEXT = '取消连接';
 
@@ -213,6 +215,11 @@ export class _VpnPageState {
     if (this.failureShown === undefined) return;
     this.failureShown = undefined;
     this.deps.rebuild();
+  }
+
+  /** Whether the service keeps traffic blocked while no tunnel is up (said with each state). */
+  get lockdown(): boolean {
+    return this.deps.tunnel.lockdown;
   }
 
   /** Cancels the subscription: once disposed, no state event reaches the page. */
