@@ -114,6 +114,8 @@ export interface TunnelRig {
   routeDevice(to: string): Promise<string | null>;
   startResponder(): Promise<void>;
   killResponder(): Promise<void>;
+  /** Restarts the responder accepting another password for the rig's user (as when an account's password is changed). */
+  restartWithPassword(password: string): Promise<void>;
   /** Restarts the responder with a new certificate (same identity) from the test CA or the unrelated one. */
   serveCertificateFrom(issuer: 'ca' | 'other-ca'): Promise<void>;
   spawnInClient(cmd: string, args: string[], opts?: SpawnOptions): ChildProcess;
@@ -238,6 +240,11 @@ export async function createTunnelRig(opts: RigOptions = {}): Promise<TunnelRig>
     },
     startResponder: () => responder.start(),
     killResponder: () => responder.kill(),
+    restartWithPassword: async (pw) => {
+      await responder.kill();
+      responder.setPassword(pw);
+      await responder.start();
+    },
     serveCertificateFrom: async (issuer) => {
       await responder.kill();
       await pki.reissueServer(issuer);

@@ -100,7 +100,7 @@ secrets {
 
 export class Responder {
   private handle: CharonHandle | null = null;
-  private readonly conf: string;
+  private conf: string;
 
   constructor(
     private readonly o: ResponderOptions,
@@ -117,6 +117,11 @@ export class Responder {
     copyFileSync(this.o.keyPath, join(this.o.dir, 'private', 'server.key'));
     copyFileSync(this.o.certPath, join(this.o.dir, 'x509', 'server.pem'));
     for (const ca of this.o.caCertPaths) copyFileSync(ca, join(this.o.dir, 'x509ca', basename(ca)));
+  }
+
+  /** The user's password the next start() accepts. */
+  setPassword(password: string): void {
+    this.conf = responderConf({ ...this.o, password });
   }
 
   get logPath(): string {
