@@ -82,6 +82,7 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
   }
 
   async function connect(cap: LeakCapture): Promise<number> {
+    await ui.chooseEntry(entry.name);
     const clicked = Date.now();
     cap.mark('disconnected', clicked);
     await ui.connect();
@@ -115,7 +116,6 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
     });
     await openPage();
     await ui.addEntry(entry);
-    await ui.chooseEntry(entry.name);
   });
 
   // A scenario that failed halfway leaves the next one no tunnel and a responder that answers.
