@@ -3,7 +3,7 @@
 // not PID 1, and the unit's own command line starts a working agent (run in a
 // network namespace of the test's, as systemd would run it at boot).
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,6 +100,42 @@ describe.skipIf(unsupported)('the unit\'s command line', () => {
       expect(await exited).toBe(0);
     } finally {
       if (agent.pid) await killAndWait([agent.pid]);
+    }
+  });
+
+  it('two agents of one state folder in two namespaces keep each other\'s runtime folders, and each keeps its network\'s record apart', async () => {
+    const printed = service('print', '--state-dir', stateDir);
+    const [cmd, ...args] = execStart(printed.stdout);
+    const tmp = mkdtempSync(join(tmpdir(), 'vexa-svc-tmp-'));
+    const other = `vexa-${process.pid}-svc2-${Math.random().toString(36).slice(2, 6)}`;
+    spawnSync('ip', ['netns', 'add', other]);
+    spawnSync('ip', ['-n', other, 'link', 'set', 'lo', 'up']);
+    const started: ReturnType<typeof spawn>[] = [];
+    const start = (ns: string) => {
+      const child = spawn('ip', ['netns', 'exec', ns, cmd, ...args], { cwd: '/', stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: tmp } });
+      started.push(child);
+      let out = '';
+      child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+      return { child, out: () => out };
+    };
+    const charonFolders = () => readdirSync(tmp).filter((n) => n.startsWith('vexa-charon-'));
+    try {
+      const first = start(rig.clientNs);
+      await waitUntil('the first agent', () => first.out().startsWith('Vexa VPN: '), 30_000, () => (first.child.exitCode !== null ? 'it exited' : null));
+      expect(charonFolders()).toHaveLength(1);
+      const second = start(other);
+      await waitUntil('the second agent', () => second.out().startsWith('Vexa VPN: '), 30_000, () => (second.child.exitCode !== null ? 'it exited' : null));
+      // The second one's start left the first one's folder alone (its agent is alive).
+      expect(charonFolders()).toHaveLength(2);
+      // What each keeps about its network lives apart: the namespaces' folders under netns/.
+      expect(readdirSync(join(stateDir, 'netns')).sort()).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^${rig.clientNs}\\.\\d+$`)), expect.stringMatching(new RegExp(`^${other}\\.\\d+$`))]));
+      first.child.kill('SIGTERM');
+      await new Promise((r) => first.child.once('exit', r));
+      expect(charonFolders()).toHaveLength(1);
+    } finally {
+      await killAndWait(started.map((c) => c.pid!).filter(Boolean));
+      spawnSync('ip', ['netns', 'del', other]);
+      rmSync(tmp, { recursive: true, force: true });
     }
   });
 

@@ -42,13 +42,19 @@ export const netnsView: NetnsView = {
   },
 };
 
-/** The folder for what is kept about this network namespace, inside stateDir. */
+/**
+ * The folder for what is kept about this network namespace, inside stateDir.
+ * Another namespace than the machine's is told by PID 1's, where we may read
+ * it; where we may not (PID 1 of a sandbox), a namespace `ip netns` made is
+ * another one all the same; anything else counts as the machine's.
+ */
 export function networkStateDir(stateDir: string, view: NetnsView = netnsView): string {
   const own = view.inode('/proc/self/ns/net');
+  if (own === null) return stateDir;
   const machine = view.inode('/proc/1/ns/net');
-  // Where we cannot tell (no /proc, PID 1's namespace not ours to read), as before: the state folder.
-  if (own === null || machine === null || own === machine) return stateDir;
+  if (own === machine) return stateDir;
   const name = view.named().find(([, ino]) => ino === own)?.[0];
+  if (machine === null && name === undefined) return stateDir;
   const key = name && /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/.test(name) ? `${name}.${own}` : `inode-${own}`;
   return path.join(stateDir, NETNS_FOLDER, key);
 }
