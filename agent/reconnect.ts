@@ -61,6 +61,11 @@ export class ReconnectPlan {
 
   constructor(private readonly policy: ReconnectPolicy = RECONNECT) {}
 
+  /** How many tries there are in all. */
+  get total(): number {
+    return this.policy.pausesMs.length;
+  }
+
   /** How many tries have been started. */
   get tries(): number {
     return this.made;

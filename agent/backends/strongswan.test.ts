@@ -92,6 +92,8 @@ class FakeWorld {
       recheckDelayMs: 5,
       logSettleMs: 1,
       connectDeadlineMs: 150,
+      // A loss ends as an error at once here; the tries to bring it back have tests of their own.
+      reconnect: null,
     };
   }
 
@@ -645,6 +647,79 @@ describe('strongswan backend: the network around the tunnel', () => {
     backend.disconnect();
     await settle();
     expect(guard.steps.slice(-2)).toEqual(['state disconnected', 'released']);
+  });
+
+  describe('a lost tunnel tried again', () => {
+    const AUTH_FAILED = '10:00:00 05[IKE] received AUTHENTICATION_FAILED notify error';
+    const RETRANSMIT = '10:00:00 05[IKE] retransmit 2 of request with message ID 0';
+    /** Up, then the child goes down for good; each later initiate answers as `tries` says, in turn. */
+    async function lostWith(tries: ('up' | 'silent' | 'auth')[]) {
+      const rig = await guarded();
+      const { world, backend } = rig;
+      (backend as unknown as { reconnect: unknown }).reconnect = { pausesMs: [5, 5, 5] };
+      const up = world.handlers.initiate;
+      const initiates: ViciSection[] = [];
+      world.handlers.initiate = (msg, s) => {
+        initiates.push(msg);
+        if (initiates.length === 1) return up(msg, s);
+        const how = tries[initiates.length - 2];
+        if (how === 'up') return up(msg, s);
+        world.charonLog(how === 'auth' ? AUTH_FAILED : RETRANSMIT);
+        return { success: 'no', errmsg: 'establishing CHILD_SA failed' };
+      };
+      const failures = failuresOf(backend);
+      backend.connect({ ...PARAMS, address: 'vpn.example.com' });
+      await settle();
+      world.event('child-updown', { vexa: { state: 'ESTABLISHED' } });
+      await new Promise((r) => setTimeout(r, 120));
+      return { ...rig, initiates, failures };
+    }
+
+    it('reported as connecting, the same servers without a lookup, under the lost tunnel\'s kill switch; back at the first try', async () => {
+      const { states, guard, initiates, world } = await lostWith(['up']);
+      expect(states).toEqual(['connecting', 'connected', 'connecting', 'connected']);
+      expect(initiates.map((m) => m.timeout)).toEqual(['19000', '6000']);
+      // After the loss: DNS back as the kill switch narrows to IKE to the server, never a second lookup; the device again.
+      expect(guard.steps.slice(guard.steps.indexOf('state connected') + 1)).toEqual([
+        'state connecting',
+        'kill switch vpn.example.com to 192.0.2.1,2001:db8::1; charon asked load-shared,load-conn,initiate,load-shared,load-conn',
+        'device 198.18.0.1',
+        'up 198.18.0.1',
+        'state connected',
+      ]);
+      expect(world.logs.join('\n')).toMatch(/trying again in 5 ms \(try 1 of 3\)[\s\S]*the tunnel is back after 1 try/);
+    });
+
+    it('three silent tries: error as lost with the count; the secret unloaded after each, and charon asked no more', async () => {
+      const { states, initiates, failures, world } = await lostWith(['silent', 'silent', 'silent']);
+      expect(states).toEqual(['connecting', 'connected', 'connecting', 'error']);
+      expect(initiates).toHaveLength(4);
+      expect(failures).toEqual([expect.objectContaining({ cause: 'lost', tries: 3, detail: expect.stringMatching(/^3 tries to connect again failed; the last one: no-answer/) })]);
+      const commands = world.commands();
+      expect(commands.slice(commands.lastIndexOf('initiate'))).toEqual(['initiate', 'terminate', 'unload-conn', 'unload-shared']);
+    });
+
+    it('a try refused for the password ends the tries at once, as that failure', async () => {
+      const { states, initiates, failures } = await lostWith(['silent', 'auth', 'up']);
+      expect(states).toEqual(['connecting', 'connected', 'connecting', 'error']);
+      expect(initiates).toHaveLength(3);
+      expect(failures).toEqual([expect.objectContaining({ cause: 'auth' })]);
+    });
+
+    it('a disconnect in a pause ends the tries: no later initiate, the kill switch out once disconnected', async () => {
+      const { world, backend, states, guard } = await guarded();
+      (backend as unknown as { reconnect: unknown }).reconnect = { pausesMs: [50, 50, 50] };
+      backend.connect(PARAMS);
+      await settle();
+      world.event('child-updown', { vexa: { state: 'ESTABLISHED' } });
+      await settle();
+      expect(states).toEqual(['connecting', 'connected', 'connecting']);
+      backend.disconnect();
+      await new Promise((r) => setTimeout(r, 150));
+      expect(states).toEqual(['connecting', 'connected', 'connecting', 'disconnecting', 'disconnected']);
+      expect(world.commands().filter((c) => c === 'initiate')).toHaveLength(1);
+      expect(guard.steps.at(-1)).toBe('released');
+    });
   });
 
   it('a rekey that succeeds is no interruption', async () => {

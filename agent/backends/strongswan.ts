@@ -13,11 +13,20 @@
 //                              not trusted, address unusable)
 //                   Each error carries its cause, told from charon's log lines
 //                   and answer by classifyFailure (strongswan_failure.ts).
-//   up, unasked  -> error      at once when the tunnel is gone without a disconnect
+//   up, unasked  -> connecting at once when the tunnel is gone without a disconnect
 //                              (DPD, peer deleted it, charon died), when a CHILD_SA
 //                              rekey fails, and when our child SA goes down and is
-//                              not replaced within 2 s (strongswan_follow.ts).
-//                              Rekeys and MOBIKE updates that succeed are no loss.
+//                              not replaced within 2 s (strongswan_follow.ts):
+//                              the same entry is tried again (agent/reconnect.ts:
+//                              3 tries after pauses of 1, 3 and 8 s, each with the
+//                              server's addresses of the lost tunnel, under its
+//                              kill switch, waiting RETRY_INITIATE_TIMEOUT_MS for
+//                              charon), then connected, or error with cause lost
+//                              and the count; a failure another try cannot mend
+//                              (auth, certificate, proposal) ends the tries at once.
+//                              Rekeys and MOBIKE updates that succeed are no loss;
+//                              charon moves the SA itself when the outer address
+//                              or route changes (MOBIKE, on the kernel's events).
 //   disconnect   -> disconnecting, then disconnected once the SAs are gone and
 //                   the connection and the secret are unloaded
 //
@@ -38,15 +47,16 @@
 import type { TunnelFailure, TunnelStateName } from '../../protocol/messages.js';
 import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
 import { GuardError } from '../net/guard.js';
+import { RECONNECT, ReconnectPlan, endOfTries, worthRetrying, type ReconnectPolicy } from '../reconnect.js';
 import type { ViciSection } from '../vici/message.js';
 import { runAttempt } from './strongswan_attempt.js';
-import { INITIATE_TIMEOUT_MS } from './strongswan_config.js';
+import { INITIATE_TIMEOUT_MS, RETRY_INITIATE_TIMEOUT_MS } from './strongswan_config.js';
 import { defaultDeps, type StrongswanDeps, type StrongswanOptions } from './strongswan_deps.js';
 import { boundedFailure, classifyFailure, describeFailure, type FailureEvidence } from './strongswan_failure.js';
 import { CHILD_REPLACE_MS, REKEY_FAILED, TunnelWatch, followSas } from './strongswan_follow.js';
 import { CharonLink } from './strongswan_link.js';
 import { chosenBy } from './strongswan_memory.js';
-import { MAX_CHARON_LINES, guardPhase, vipsOf, type Attempt, type Live, type Phase } from './strongswan_phase.js';
+import { MAX_CHARON_LINES, guardPhase, stateOf, vipsOf, type Attempt, type Live, type Phase, type Retry } from './strongswan_phase.js';
 
 export { SYSTEM_CA_BUNDLE, type CharonDaemon, type StrongswanDeps, type StrongswanOptions, type ViciClient } from './strongswan_deps.js';
 export { CHILD_REPLACE_MS } from './strongswan_follow.js';
@@ -62,6 +72,8 @@ export function createStrongswanBackend(options: StrongswanOptions, deps: Strong
 
 export class StrongswanBackend implements TunnelBackend {
   readonly name = 'strongswan';
+  /** Lockdown is the guard's: without one (tests of the phases alone) nothing is kept off the network. */
+  readonly lockdown: boolean;
   private phase: Phase = { name: 'disconnected' };
   /** Numbers the connects and disconnects, for the phases' attempt. */
   private attempts = 0;
@@ -70,18 +82,23 @@ export class StrongswanBackend implements TunnelBackend {
   private readonly recheckDelayMs: number;
   private readonly connectDeadlineMs: number;
   private readonly logSettleMs: number;
+  /** How a lost tunnel is tried again; null: it is not. */
+  private readonly reconnect: ReconnectPolicy | null;
   /** The last state reported: the kill switch comes out only after "disconnected". */
   private reported: TunnelStateName = 'disconnected';
-  /** What the guard was last told the phase needs. */
+  /** What the guard was last told the phase needs, and that step's outcome. */
   private guardTold: string | null = null;
+  private guardDone: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly rawLog: (line: string) => void,
     private readonly deps: StrongswanDeps,
   ) {
+    this.lockdown = Boolean(deps.lockdown && deps.guard);
     this.recheckDelayMs = deps.recheckDelayMs ?? CHILD_REPLACE_MS;
     this.connectDeadlineMs = deps.connectDeadlineMs ?? INITIATE_TIMEOUT_MS + 10_000;
     this.logSettleMs = deps.logSettleMs ?? 30;
+    this.reconnect = deps.reconnect === undefined ? RECONNECT : deps.reconnect;
     this.link = new CharonLink(deps, (l) => this.log(l), {
       // Our own charon's log lines reach the agent's log while a connect is under
       // way (the IKE exchange, and why it failed). They come from its stderr,
@@ -114,9 +131,16 @@ export class StrongswanBackend implements TunnelBackend {
   }
 
   connect(params: ConnectParams): void {
-    if (this.phase.name === 'closed' || !mayConnect(this.phase.name)) return;
+    const state = stateOf(this.phase);
+    if (!state || !mayConnect(state)) return;
+    this.start(params, null, null);
+  }
+
+  /** A connect: from the page (retry null), or a try to bring a lost tunnel back, with its servers and its kill switch in. */
+  private start(params: ConnectParams, retry: Retry | null, servers: readonly string[] | null): void {
     const attempt: Attempt = {
       number: ++this.attempts,
+      params,
       address: params.address,
       since: Date.now(),
       secret: params.password.length > 0 ? params.password : null,
@@ -133,8 +157,8 @@ export class StrongswanBackend implements TunnelBackend {
       // unloads what this attempt left behind.
       this.link.drop();
     }, this.connectDeadlineMs);
-    attempt.initiate = this.runConnect(attempt, params).finally(() => clearTimeout(deadline));
-    void this.enter({ name: 'connecting', attempt, servers: null, guarded: !this.deps.guard, ikeVips: null, child: null });
+    attempt.initiate = this.runConnect(attempt, params, servers).finally(() => clearTimeout(deadline));
+    void this.enter({ name: 'connecting', attempt, servers, guarded: retry !== null || !this.deps.guard, ikeVips: null, child: null, retry });
   }
 
   disconnect(): void {
@@ -171,12 +195,14 @@ export class StrongswanBackend implements TunnelBackend {
     return (p.name === 'connecting' || p.name === 'connected') && p.attempt === attempt ? p : null;
   }
 
-  private async runConnect(attempt: Attempt, params: ConnectParams): Promise<void> {
+  private async runConnect(attempt: Attempt, params: ConnectParams, servers: readonly string[] | null): Promise<void> {
     // What an earlier attempt left behind is unloaded first: its unload-shared
     // must not take this attempt's secret with it.
     await this.link.settled();
     const outcome = await runAttempt({
       params,
+      servers: servers ?? undefined,
+      initiateTimeoutMs: servers ? RETRY_INITIATE_TIMEOUT_MS : INITIATE_TIMEOUT_MS,
       link: this.link,
       deps: this.deps,
       live: () => this.live(attempt) !== null,
@@ -241,7 +267,9 @@ export class StrongswanBackend implements TunnelBackend {
       .then(
         (vips) => {
           const q = this.live(attempt);
-          if (vips && q?.name === 'connecting') void this.enter({ name: 'connected', attempt, servers: q.servers, vips, watch: this.watch() });
+          if (!vips || q?.name !== 'connecting') return;
+          if (q.retry) this.log(`the tunnel is back after ${q.retry.plan.tries} ${q.retry.plan.tries === 1 ? 'try' : 'tries'}`);
+          void this.enter({ name: 'connected', attempt, servers: q.servers, vips, watch: this.watch() });
         },
         (err: Error) => {
           if (!this.live(attempt)) return;
@@ -317,7 +345,24 @@ export class StrongswanBackend implements TunnelBackend {
       : classifyFailure({ address: attempt.address, lines: attempt.charonSaid, wasUp: p.name === 'connected', elapsedMs: Date.now() - attempt.since, ending, reason });
     this.log(`tunnel failed (${describeFailure(failure)})`);
     void this.link.teardown(null, (l) => this.log(l, attempt));
-    this.enter({ name: 'error', failure }).catch(() => undefined);
+    // A tunnel that was up is tried again; a try that fails leads to the next one.
+    const retry = p.name === 'connected' ? (this.reconnect ? { plan: new ReconnectPlan(this.reconnect), last: failure } : null) : p.retry;
+    if (retry && worthRetrying(failure)) {
+      retry.last = failure;
+      const pause = retry.plan.next();
+      if (pause !== null) {
+        this.log(`trying again in ${pause} ms (try ${retry.plan.tries} of ${retry.plan.total})`);
+        const servers = p.servers;
+        const timer = setTimeout(() => {
+          const q = this.phase;
+          if (q.name === 'reconnecting' && q.timer === timer) this.start(q.attempt.params, q.retry, q.servers);
+        }, pause);
+        this.enter({ name: 'reconnecting', attempt, servers, retry, timer }).catch(() => undefined);
+        return;
+      }
+    }
+    const final = retry && p.name === 'connecting' ? endOfTries(failure, retry.plan.tries) : failure;
+    this.enter({ name: 'error', failure: final }).catch(() => undefined);
   }
 
   // ---- plumbing ------------------------------------------------------------
@@ -331,11 +376,13 @@ export class StrongswanBackend implements TunnelBackend {
     const before = this.phase;
     this.phase = next;
     if (before.name === 'connected' && (next.name !== 'connected' || next.watch !== before.watch)) before.watch.end();
+    if (before.name === 'reconnecting' && next !== before) clearTimeout(before.timer);
     // A connect is reported once its kill switch is in (see the connecting phase).
     const shown = (p: Phase) => p.name !== 'connecting' || p.guarded;
-    if (next.name !== 'closed' && shown(next) && (next.name !== before.name || !shown(before))) {
-      this.reported = next.name;
-      this.feed.emit(next.name, next.name === 'error' ? next.failure : undefined);
+    const state = stateOf(next);
+    if (state && shown(next) && (state !== stateOf(before) || !shown(before))) {
+      this.reported = state;
+      this.feed.emit(state, next.name === 'error' ? next.failure : undefined);
     }
     // A listener may have moved on already (a connect the moment an error
     // shows): that phase has told the guard what it needs.
@@ -343,9 +390,11 @@ export class StrongswanBackend implements TunnelBackend {
     const needs = this.phase === next && guard ? guardPhase(next) : null;
     if (!guard || !needs) return Promise.resolve();
     const key = JSON.stringify(needs);
-    if (key === this.guardTold) return Promise.resolve();
+    // The same needs again (a try after a loss takes the kill switch its pause put in): done once that step is.
+    if (key === this.guardTold) return this.guardDone;
     this.guardTold = key;
     const done = guard.enter(needs);
+    this.guardDone = done;
     // Whoever needs its outcome takes it up; for the rest a refusal is told by a later step.
     done.catch(() => undefined);
     return done;
@@ -365,7 +414,7 @@ export class StrongswanBackend implements TunnelBackend {
   /** The password of the tunnel being set up or up (and of the attempt a line is about) out of a log line. */
   private scrub(text: string, about?: Attempt | null): string {
     const p = this.phase;
-    const current = p.name === 'connecting' || p.name === 'connected' ? p.attempt.secret : null;
+    const current = p.name === 'connecting' || p.name === 'connected' || p.name === 'reconnecting' ? p.attempt.secret : null;
     let out = text;
     for (const secret of [about?.secret, current]) if (secret && secret.length >= 3) out = out.split(secret).join('***');
     return out;

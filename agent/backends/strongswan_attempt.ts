@@ -18,6 +18,10 @@ export type AttemptOutcome = { readonly kind: 'initiated' } | { readonly kind: '
 /** What an attempt works with, and what it tells the backend. */
 export interface AttemptContext {
   readonly params: ConnectParams;
+  /** The server's addresses when they are known already (a try to bring a lost tunnel back): no lookup then. */
+  readonly servers?: readonly string[];
+  /** How long charon's initiate may take (default INITIATE_TIMEOUT_MS). */
+  readonly initiateTimeoutMs?: number;
   readonly link: CharonLink;
   readonly deps: StrongswanDeps;
   /** Whether the attempt is still the one connecting or connected. */
@@ -47,7 +51,7 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     // happens next, the attempt's teardown unloads it again.)
     const secretLoaded = control.request('load-shared', sharedSecretMessage(params), { check: true });
     secretLoaded.catch(() => undefined); // taken up below with the connection's load
-    const servers = deps.guard ? await deps.guard.servers(params.address) : undefined;
+    const servers = a.servers ?? (deps.guard ? await deps.guard.servers(params.address) : undefined);
     if (!a.live()) return { kind: 'stale' };
     // The kill switch goes in while charon is given the connection (loading
     // it sends no packet either); the initiate, the first thing of this
@@ -113,7 +117,7 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
 
 /** Starts our connection's IKE SA and child on their own VICI connection; answers charon's reply. */
 function initiate(a: AttemptContext, session: ViciClient): Promise<ViciSection> {
-  const request = { child: CONN_NAME, ike: CONN_NAME, timeout: String(INITIATE_TIMEOUT_MS), 'init-limits': 'no' };
+  const request = { child: CONN_NAME, ike: CONN_NAME, timeout: String(a.initiateTimeoutMs ?? INITIATE_TIMEOUT_MS), 'init-limits': 'no' };
   return a.deps.attached
     ? // Someone else's charon: its log is not ours to read, so it streams the exchange.
       session.streamedRequest('initiate', 'control-log', { ...request, loglevel: '1' }, (m) => {

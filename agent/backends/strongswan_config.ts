@@ -86,8 +86,21 @@ export const RETRANSMIT_GIVE_UP_MS = Math.round(
 );
 /** Time charon's initiate may take before we give up ourselves: above the retransmit bound, below 20 s. */
 export const INITIATE_TIMEOUT_MS = 19_000;
-/** Dead peer detection: an idle tunnel probes the server this often; a dead one is noticed within ~DPD + give-up. */
-export const DPD_DELAY = '10s';
+/**
+ * A try to bring a lost tunnel back waits this long for it: the first IKE
+ * request and two retransmits (at 2 and 4.8 s) and the rest of the exchange.
+ * The server answered this client a moment ago, so one that stays silent
+ * this long is down or out of reach, and the next try comes sooner than
+ * charon's full retransmit bound would.
+ */
+export const RETRY_INITIATE_TIMEOUT_MS = 6000;
+/**
+ * Dead peer detection: an idle tunnel probes the server this often; a dead
+ * one is noticed within ~DPD + give-up (5 + 14.2 s). A probe is sent only
+ * when nothing came from the server for that long, so a busy tunnel never
+ * sends one, and an idle one one small exchange every 5 s.
+ */
+export const DPD_DELAY = '5s';
 
 /**
  * strongswan.conf of the embedded charon: explicit plugins, nothing read from

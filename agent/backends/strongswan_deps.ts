@@ -15,6 +15,7 @@ import { networkStateDir } from '../net/netns_state.js';
 import { checkCharonUsable, startEmbeddedCharon, type EmbeddedCharon } from './strongswan_charon.js';
 import { pemCertificates } from './strongswan_config.js';
 import { ProposalMemory } from './strongswan_memory.js';
+import type { ReconnectPolicy } from '../reconnect.js';
 
 /** What the backend needs of a VICI session (ViciSession; a fake in tests). */
 export interface ViciClient {
@@ -62,6 +63,10 @@ export interface StrongswanDeps {
   connectDeadlineMs?: number;
   /** Kill switch, DNS and leftovers; none in tests of the phases alone. */
   guard?: TunnelGuard | null;
+  /** The guard keeps the machine off the network while no tunnel is up (--lockdown). */
+  lockdown?: boolean;
+  /** How a lost tunnel is tried again (default RECONNECT); null: it ends as an error at once. */
+  reconnect?: ReconnectPolicy | null;
   /** What each server chose last time, offered first on the next connect; none without a state folder. */
   proposalMemory?: ProposalMemory | null;
   /**
@@ -86,6 +91,8 @@ export interface StrongswanOptions {
   stateDir?: string;
   /** What the open pages show: the kill switch comes out only once they all show "Disconnected". */
   screens?: ScreenWatch;
+  /** The kill switch stays in while disconnected too (--lockdown). */
+  lockdown?: boolean;
 }
 
 /** The state folder when the agent names none: root's, or the user's. */
@@ -111,7 +118,14 @@ function readCaFile(file: string): Uint8Array[] {
 export function defaultDeps(options: StrongswanOptions): StrongswanDeps {
   return {
     attached: Boolean(options.vici),
-    guard: new NetworkGuard({ stateDir: networkStateDir(options.stateDir ?? fallbackStateDir()), runtimeParent: os.tmpdir(), log: options.log, screens: options.screens }),
+    guard: new NetworkGuard({
+      stateDir: networkStateDir(options.stateDir ?? fallbackStateDir()),
+      runtimeParent: os.tmpdir(),
+      log: options.log,
+      screens: options.screens,
+      lockdown: options.lockdown,
+    }),
+    lockdown: options.lockdown,
     // Only in a state folder the agent named (and made 0700): a guessed one might be someone else's.
     proposalMemory: options.stateDir ? new ProposalMemory(options.stateDir, options.log) : null,
     checkMachine: async () => {

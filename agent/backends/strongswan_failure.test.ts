@@ -38,6 +38,11 @@ describe('classifyFailure', () => {
     ['a server that wants other proposals', evidence(REAL.proposal), { cause: 'proposal', detail: 'received NO_PROPOSAL_CHOSEN notify error' }],
     ['a silent server', evidence(REAL['no-answer']), { cause: 'no-answer', seconds: 14.3 }],
     [
+      'a silent server, the initiate cut short by its own time-out before charon gave up',
+      evidence(REAL['no-answer'].slice(0, 4), { elapsedMs: 6000, reason: 'initiate: initiate timed out' }),
+      { cause: 'no-answer', seconds: 6 },
+    ],
+    [
       'a name that does not resolve',
       evidence(REAL.unresolved, { address: 'nowhere.invalid' }),
       { cause: 'unreachable', detail: 'unable to resolve nowhere.invalid, initiate aborted' },

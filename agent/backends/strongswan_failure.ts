@@ -55,6 +55,8 @@ const NO_PROPOSAL = /NO_PROPOSAL_CHOSEN/;
 const UNRESOLVED = /unable to resolve .*|resolving '.*' failed.*/;
 const NO_ROUTE = /error writing to socket: (?:Network is unreachable|No route to host)|no route found to .*|unable to allocate SPI.*/;
 const GAVE_UP = /giving up after \d+ retransmits/;
+/** The first request, IKE_SA_INIT, sent again: the server has not answered it (yet). */
+const INIT_RETRANSMITTED = /retransmit \d+ of request with message ID 0$/;
 const DELETED = /received DELETE for IKE_SA .*/;
 const REKEY_REFUSED = /CHILD_SA rekeying failed.*|received \S+ notify, no CHILD_SA built.*/;
 
@@ -83,7 +85,8 @@ export function classifyFailure(e: FailureEvidence): TunnelFailure {
   if (has(NO_PROPOSAL)) return { cause: 'proposal', detail: clip(has(/.*NO_PROPOSAL_CHOSEN.*/)![0]) };
   const unreachable = has(UNRESOLVED) ?? has(NO_ROUTE);
   if (unreachable) return { cause: 'unreachable', detail: clip(unreachable[0]) };
-  if (has(GAVE_UP)) return { cause: 'no-answer', seconds: Math.round(e.elapsedMs / 100) / 10 };
+  // A try cut short by its own time-out (a lost tunnel's, see RETRY_INITIATE_TIMEOUT_MS) ends before charon gives up.
+  if (has(GAVE_UP) || has(INIT_RETRANSMITTED)) return { cause: 'no-answer', seconds: Math.round(e.elapsedMs / 100) / 10 };
   return { cause: 'unknown', detail: clip(e.reason) };
 }
 

@@ -1,7 +1,9 @@
 // The strongswan backend's phases: what each one holds (a connect's own data
 // lives in its attempt, carried by the phases it spans) and what each needs of
 // the network around the tunnel (agent/net/guard.ts).
-import type { TunnelFailure } from '../../protocol/messages.js';
+import type { TunnelFailure, TunnelStateName } from '../../protocol/messages.js';
+import type { ConnectParams } from '../backend.js';
+import type { ReconnectPlan } from '../reconnect.js';
 import type { GuardPhase } from '../net/guard.js';
 import type { ViciSection } from '../vici/message.js';
 import type { TunnelWatch } from './strongswan_follow.js';
@@ -9,6 +11,8 @@ import type { TunnelWatch } from './strongswan_follow.js';
 /** One connect, from the click to its end: what belongs to it lives here, not beside the phases. */
 export interface Attempt {
   readonly number: number;
+  /** The entry it connects to: a lost tunnel is tried again with it. */
+  readonly params: ConnectParams;
   readonly address: string;
   /** When the connect began (Date.now()). */
   readonly since: number;
@@ -18,6 +22,12 @@ export interface Attempt {
   readonly charonSaid: string[];
   /** The attempt's run up to charon's answer (the initiate may still be answering once connected). */
   initiate: Promise<void>;
+}
+
+/** The tries to bring a lost tunnel back: how many are left, and why the last one failed. */
+export interface Retry {
+  readonly plan: ReconnectPlan;
+  last: TunnelFailure;
 }
 
 /**
@@ -43,6 +53,17 @@ export type Phase =
       readonly ikeVips: readonly string[] | null;
       /** The child SA is installed and the tunnel is being let through; vips null while they are looked up. */
       readonly child: { readonly vips: readonly string[] | null } | null;
+      /** A try to bring a lost tunnel back (its servers known, its kill switch in); null for a connect from the page. */
+      readonly retry: Retry | null;
+    }
+  | {
+      /** A tunnel was lost: the pause before the next try (reported as "connecting"; the kill switch holds). */
+      readonly name: 'reconnecting';
+      /** The last attempt: its entry is tried again. */
+      readonly attempt: Attempt;
+      readonly servers: readonly string[] | null;
+      readonly retry: Retry;
+      readonly timer: NodeJS.Timeout;
     }
   | {
       readonly name: 'connected';
@@ -67,6 +88,12 @@ export function vipsOf(sa: ViciSection | undefined): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
+/** The state a phase is reported as; null for none (closed). */
+export function stateOf(p: Phase): TunnelStateName | null {
+  if (p.name === 'closed') return null;
+  return p.name === 'reconnecting' ? 'connecting' : p.name;
+}
+
 /** What a phase needs of the network around the tunnel; null: nothing of its own. */
 export function guardPhase(p: Phase): GuardPhase | null {
   switch (p.name) {
@@ -77,6 +104,9 @@ export function guardPhase(p: Phase): GuardPhase | null {
       return { name: 'connecting', servers: p.servers };
     case 'connected':
       return p.servers ? { name: 'connected', servers: p.servers, vips: p.vips } : null;
+    case 'reconnecting':
+      // IKE to the same server only, DNS put back: the next try's kill switch is this one.
+      return p.servers ? { name: 'connecting', servers: p.servers } : { name: 'down' };
     case 'error':
     case 'disconnecting':
       return { name: 'down' };

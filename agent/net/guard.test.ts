@@ -70,14 +70,14 @@ describe('NetworkGuard', () => {
     }
     return { code: 0, stdout: '[]', stderr: '' };
   };
-  const guard = (resolve = async () => ['192.0.2.1']) => {
+  const guard = (resolve = async () => ['192.0.2.1'], more: { lockdown?: boolean; resolvers?: () => string[] } = {}) => {
     const stateDir = path.join(dir, 'state');
     const log = (l: string) => logs.push(l);
     // A resolver file of the test's own: never the machine's.
     const dns = new DnsManager({ stateDir, log, run, resolvConf: path.join(dir, 'resolv.conf'), useResolved: false });
     // The scripts' order is what these tests follow; the listing back is the kill switch's own tests'.
     const killSwitch = new KillSwitch(run, 'nft', false);
-    return new NetworkGuard({ stateDir, runtimeParent: path.join(dir, 'tmp'), log, run, killSwitch, resolve, dns, dnsFileWaitMs: 50, interfaces: () => interfaces, screens: screens.watch });
+    return new NetworkGuard({ stateDir, runtimeParent: path.join(dir, 'tmp'), log, run, killSwitch, resolve, dns, dnsFileWaitMs: 50, interfaces: () => interfaces, screens: screens.watch, ...more });
   };
 
   beforeEach(() => {
@@ -246,5 +246,54 @@ describe('NetworkGuard', () => {
       await released;
       expect(tables === '', `connect first: ${connectFirst}`).toBe(!connectFirst);
     }
+  });
+
+  describe('lockdown', () => {
+    const locked = (resolve = async () => ['192.0.2.1']) => guard(resolve, { lockdown: true, resolvers: () => ['192.0.2.53'] });
+    /** The kinds of table put in, in order: lockdown, lockdown with the resolvers, the tunnel's (or its rules added), or none. */
+    const kinds = () =>
+      scripts.map((s) => (!s.includes('table inet vexa_vpn {') ? (s.includes('delete table') ? 'removed' : 'opened') : s.includes('dport 53 accept') && !s.includes('udp dport { 500') ? 'lookup' : s.includes('udp dport { 500') ? 'tunnel' : 'lockdown'));
+
+    it('in at start in place of a dead agent\'s table; back in lockdown after the disconnect instead of out; the next start keeps it', async () => {
+      tables = 'table inet vexa_vpn\n';
+      const g = locked();
+      await g.start(runtime, handover());
+      expect(kinds()).toEqual(['lockdown']);
+      await connecting(g);
+      await connected(g, ['198.18.0.1']);
+      await g.enter({ name: 'down' });
+      await disconnected(g);
+      expect(kinds()).toEqual(['lockdown', 'tunnel', 'opened', 'lockdown']);
+      expect(tables).toBe('table inet vexa_vpn\n');
+      await g.enter({ name: 'disconnected', now: true });
+      expect(tables).toBe('table inet vexa_vpn\n');
+      await locked().start(runtime, handover());
+      expect(tables).toBe('table inet vexa_vpn\n');
+      expect(kinds().at(-1)).toBe('lockdown');
+    });
+
+    it('a name is looked up with DNS to the resolvers let out for that time alone; an address needs no lookup', async () => {
+      let during: string[] = [];
+      const g = locked(async () => {
+        during = kinds();
+        return ['192.0.2.1'];
+      });
+      await g.start(runtime, handover());
+      expect(await g.servers('vpn.example.com')).toEqual(['192.0.2.1']);
+      expect(during).toEqual(['lockdown', 'lookup']);
+      expect(kinds()).toEqual(['lockdown', 'lookup', 'lockdown']);
+      expect(scripts[1]).toContain('ip daddr { 192.0.2.53 } meta l4proto { tcp, udp } th dport 53 accept');
+      await g.servers('192.0.2.1');
+      expect(kinds()).toHaveLength(3);
+    });
+
+    it('a failed lookup closes the resolvers again', async () => {
+      const g = locked(async () => {
+        throw Object.assign(new Error('no such name'), { code: 'ENOTFOUND' });
+      });
+      await g.start(runtime, handover());
+      await expect(g.servers('nowhere.example')).rejects.toThrow(GuardError);
+      expect(kinds()).toEqual(['lockdown', 'lookup', 'lockdown']);
+    });
   });
 });

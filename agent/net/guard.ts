@@ -25,6 +25,10 @@
 // goes to the log.
 // Besides: start() at open deals with a dead agent's leftovers, and a kill
 // switch it left comes out once a page shows "Disconnected".
+// With lockdown the kill switch never comes out: it goes in at start() (in
+// place of a dead agent's), disconnected puts back its lockdown form (only the
+// link's own lets out, see killswitch.ts), and a connect's lookup of the
+// server's name may reach the machine's resolvers for as long as it takes.
 import { lookup } from 'node:dns/promises';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
@@ -68,6 +72,32 @@ export interface GuardOptions {
   screens?: ScreenWatch;
   /** The machine's interfaces and their addresses, without running a program (os.networkInterfaces by default). */
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** Keep the kill switch in while no tunnel is wanted too (--lockdown). */
+  lockdown?: boolean;
+  /** The resolvers a lookup of the server's name reaches (systemResolvers by default); read under lockdown only. */
+  resolvers?: () => string[];
+}
+
+/** Where the machine's resolvers are named: the resolver file, and systemd-resolved's upstream servers behind its local stub. */
+const RESOLVER_FILES = ['/etc/resolv.conf', '/run/systemd/resolve/resolv.conf'];
+
+/** The resolvers the machine's lookups go to, as IP literals; loopback ones are left out (loopback is always let through). */
+export function systemResolvers(files: readonly string[] = RESOLVER_FILES): string[] {
+  const found = new Set<string>();
+  for (const file of files) {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n')) {
+      const address = /^\s*nameserver\s+(\S+)/.exec(line)?.[1]?.replace(/%.*$/, '');
+      if (!address || isIP(address) === 0 || /^(127\.|::1$)/.test(address)) continue;
+      found.add(address);
+    }
+  }
+  return [...found];
 }
 
 /** What a phase of the tunnel needs of the network around it (see the top of this file). */
@@ -135,6 +165,8 @@ export class NetworkGuard {
 
   private async startNow(runtimeDir: string | null, dns: DnsHandover | null): Promise<void> {
     fs.mkdirSync(this.opts.stateDir, { recursive: true, mode: 0o700 });
+    // In before anything else, a dead agent's table replaced: from now on nothing leaves outside a tunnel.
+    if (this.opts.lockdown) await this.applyPolicy({ phase: 'lockdown' });
     const report = await cleanLeftovers({
       stateDir: this.opts.stateDir,
       log: this.opts.log,
@@ -143,7 +175,7 @@ export class NetworkGuard {
       dns: this.dns,
       runtimeParent: this.opts.runtimeParent,
     });
-    this.leftoverKept = report.killSwitchKept;
+    this.leftoverKept = report.killSwitchKept && !this.opts.lockdown;
     this.updownPath = null;
     this.pushed = null;
     if (!runtimeDir || !dns) return;
@@ -184,14 +216,31 @@ export class NetworkGuard {
   /** The server's addresses (its name resolved): the ones charon must use and the kill switch lets IKE reach. */
   async servers(address: string): Promise<string[]> {
     if (isIP(address) !== 0) return [address];
+    // Under lockdown the lookup may reach the machine's resolvers, and only while it runs.
+    const opened = this.opts.lockdown ? await this.serial(() => this.openLookup()) : false;
     let servers: string[];
     try {
       servers = (await this.resolve(address)).filter((a) => isIP(a) !== 0);
     } catch (err) {
       throw new GuardError('unreachable', `cannot resolve ${JSON.stringify(address)}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    } finally {
+      if (opened) await this.serial(() => this.closeLookup());
     }
     if (servers.length === 0) throw new GuardError('unreachable', `${JSON.stringify(address)} has no address`);
     return servers;
+  }
+
+  /** Lockdown: DNS to the machine's resolvers let out for a lookup; answers whether it was. */
+  private async openLookup(): Promise<boolean> {
+    const resolvers = (this.opts.resolvers ?? systemResolvers)();
+    if (resolvers.length === 0) return false;
+    await this.applyPolicy({ phase: 'lockdown', resolvers });
+    return true;
+  }
+
+  /** The lookup is over: unless a connect's kill switch took its place, lockdown as before. */
+  private async closeLookup(): Promise<void> {
+    if (this.policy?.phase === 'lockdown') await this.applyPolicy({ phase: 'lockdown' });
   }
 
   /** Puts the kill switch in with IKE to the server's addresses only. Nothing of the connect may send a packet before it ends. */
@@ -243,7 +292,7 @@ export class NetworkGuard {
   /** The child SA is installed with these virtual IPs: let the tunnel carry traffic, DNS to the pushed servers. */
   private async up(vips: readonly string[]): Promise<void> {
     const base = this.policy;
-    if (!base) throw new GuardError('firewall', 'the tunnel came up without the kill switch');
+    if (!base || base.phase === 'lockdown') throw new GuardError('firewall', 'the tunnel came up without the kill switch');
     // Neither waits for the other: the device is usually there at once, the updown script's file may lag.
     const [device, allPushed] = await Promise.all([this.tunnelDevice(vips), this.pushed?.wait() ?? []]);
     if (!device) throw new GuardError('firewall', `no tunnel device carries the virtual address ${vips.join(', ') || '(none assigned)'}`);
@@ -292,6 +341,12 @@ export class NetworkGuard {
 
   private async releasedNow(): Promise<void> {
     await this.restoreDns();
+    if (this.opts.lockdown) {
+      await this.applyPolicy({ phase: 'lockdown' }).catch((err: Error) => this.opts.log(`${err.message}: the kill switch of the tunnel stays`));
+      clearTunnelRecord(this.opts.stateDir);
+      this.pushed?.released();
+      return;
+    }
     if (!this.policy && !this.leftoverKept) return;
     try {
       await this.killSwitch.remove();

@@ -48,7 +48,22 @@ describe('kill switch rules', () => {
     expect(text).toContain('ip6 daddr { 2001:db8::1 } udp dport { 500, 4500 } accept');
   });
 
+  it.each<[string, KillSwitchPolicy, string[], string[]]>([
+    ['no tunnel wanted: the link\'s own alone', { phase: 'lockdown' }, ['oifname "lo" accept', 'udp sport 68 udp dport 67 accept'], ['udp dport { 500, 4500 }', 'dport 53', 'goto tunnel']],
+    [
+      'a lookup of the server\'s name: DNS to the resolvers too',
+      { phase: 'lockdown', resolvers: ['192.0.2.53', 'fd00::53'] },
+      ['ip daddr { 192.0.2.53 } meta l4proto { tcp, udp } th dport 53 accept', 'ip6 daddr { fd00::53 } meta l4proto { tcp, udp } th dport 53 accept'],
+      ['udp dport { 500, 4500 }', 'goto tunnel'],
+    ],
+  ])('lockdown, %s', (_what, policy, has, hasNot) => {
+    const text = killSwitchScript(policy);
+    for (const h of has) expect(text).toContain(h);
+    for (const h of hasNot) expect(text).not.toContain(h);
+  });
+
   it.each<[string, KillSwitchPolicy]>([
+    ['rule text in a resolver', { phase: 'lockdown', resolvers: ['192.0.2.53 } accept; #'] }],
     ['a host name as server', { ...connecting, servers: ['vpn.example.com'] }],
     ['rule text in a server address', { ...connecting, servers: ['192.0.2.1 } accept; #'] }],
     ['no server', { ...connecting, servers: [] }],
@@ -235,6 +250,8 @@ describe.skipIf(!canNetns)('kill switch in a network namespace', () => {
     await twoSteps.apply(upHere);
     expect(inA(['nft', 'list', 'table', 'inet', 'vexa_vpn']).stdout).toBe(opened);
     for (const p of [up, { ...up, ipv6: false }, { ...up, dns: 'any' as const }]) await ks.apply(p);
+    for (const p of [{ phase: 'lockdown' as const, resolvers: ['192.0.2.53', 'fd00::53'] }, { phase: 'lockdown' as const }]) await ks.apply(p);
+    expect(ping('192.0.2.1')).toBe(false);
     expect(inA(['nft', 'list', 'tables']).stdout.trim().split('\n')).toEqual(['table inet vexa_vpn']);
     expect(ping('192.0.2.1')).toBe(false);
     await ks.remove();

@@ -12,6 +12,9 @@
 //   - DHCP (v4 client 68 -> 67, v6 546 -> 547) and IPv6 neighbour discovery
 //     (hop limit 255: never routed off the link), so the outer link keeps its
 //     lease and its neighbours;
+//   - with lockdown while no tunnel is wanted, nothing else: no server, no
+//     tunnel; during a connect's lookup of the server's name, DNS (port 53)
+//     to the machine's resolvers as well;
 //   - once the tunnel is up: anything into the tunnel device, except DNS
 //     (port 53, UDP and TCP) to any server but the ones the server pushed.
 //     With no pushed servers the local resolver's queries travel through the
@@ -47,6 +50,7 @@ import {
   tunnelRules,
   viewDifference,
   type KillSwitchPolicy,
+  type OpenPolicy,
 } from './killswitch_rules.js';
 
 export { KillSwitchError, TABLE_FAMILY, TABLE_NAME, type KillSwitchPolicy } from './killswitch_rules.js';
@@ -78,10 +82,11 @@ export function freshKillSwitchScript(policy: KillSwitchPolicy): string {
  */
 export function openTunnelScript(from: KillSwitchPolicy, to: KillSwitchPolicy): string | null {
   checkPolicy(to);
+  if (to.phase === 'lockdown' || from.phase === 'lockdown') return samePolicy(from, to) ? '' : null;
   if (to.phase === 'connecting' || from.servers.join() !== to.servers.join()) return null;
   const add = (chain: string, r: string) => `add rule ${TABLE} ${chain} ${r}`;
   // insert puts a rule first: in reverse, they end up in their order, ahead of the drop.
-  const allowDns = (policy: Exclude<KillSwitchPolicy, { phase: 'connecting' }>) =>
+  const allowDns = (policy: OpenPolicy) =>
     dnsAllowed(policy)
       .reverse()
       .map((r) => `insert rule ${TABLE} dns ${ruleText(r)}`);
@@ -110,6 +115,7 @@ export function samePolicy(a: KillSwitchPolicy, b: KillSwitchPolicy): boolean {
 }
 
 function policyKey(p: KillSwitchPolicy): string {
+  if (p.phase === 'lockdown') return `lockdown ${(p.resolvers ?? []).join(' ')}`;
   const dns = p.phase === 'connected' ? (p.dns === 'any' ? 'any' : p.dns.join(' ')) : '';
   return p.phase === 'connecting' ? `connecting ${p.servers.join(' ')}` : `${p.phase} ${p.servers.join(' ')} ${p.device} ${p.ipv6} ${dns}`;
 }

@@ -19,6 +19,8 @@ export const TABLE = `${TABLE_FAMILY} ${TABLE_NAME}`;
  * ipv6: whether IPv6 may enter the tunnel (the server gave us an IPv6 address).
  */
 export type KillSwitchPolicy =
+  /** Lockdown without a tunnel: only the link's own; with resolvers, DNS to them too (a connect's name lookup). */
+  | { readonly phase: 'lockdown'; readonly resolvers?: readonly string[] }
   | { readonly phase: 'connecting'; readonly servers: readonly string[] }
   | { readonly phase: 'tunnel-open'; readonly servers: readonly string[]; readonly device: string; readonly ipv6: boolean }
   | {
@@ -30,7 +32,17 @@ export type KillSwitchPolicy =
     };
 
 /** A policy with the tunnel device let through. */
-type OpenPolicy = Exclude<KillSwitchPolicy, { phase: 'connecting' }>;
+export type OpenPolicy = Exclude<KillSwitchPolicy, { phase: 'connecting' | 'lockdown' }>;
+
+/** The server's addresses a policy lets IKE reach (none in lockdown). */
+export function serversOf(p: KillSwitchPolicy): readonly string[] {
+  return p.phase === 'lockdown' ? [] : p.servers;
+}
+
+/** The resolvers a lockdown lets DNS reach during a name lookup. */
+function resolversOf(p: KillSwitchPolicy): readonly string[] {
+  return p.phase === 'lockdown' ? (p.resolvers ?? []) : [];
+}
 
 export class KillSwitchError extends Error {
   override readonly name = 'KillSwitchError';
@@ -80,8 +92,9 @@ function dnsServers(p: KillSwitchPolicy): readonly string[] {
 }
 
 export function checkPolicy(p: KillSwitchPolicy): void {
-  const bad = [...p.servers, ...dnsServers(p)].filter((a) => isIP(a) === 0);
+  const bad = [...serversOf(p), ...dnsServers(p), ...resolversOf(p)].filter((a) => isIP(a) === 0);
   if (bad.length > 0) throw new KillSwitchError(`not an IP address: ${JSON.stringify(bad[0])}`);
+  if (p.phase === 'lockdown') return;
   if (p.servers.length === 0) throw new KillSwitchError('no server address to allow');
   if (p.phase !== 'connecting' && !IFNAME.test(p.device)) {
     throw new KillSwitchError(`not an interface name: ${JSON.stringify(p.device)}`);
@@ -117,14 +130,19 @@ export const intoDevice = (device: string): Rule => rule({ goto: 'tunnel' }, met
 /** The whole table for a policy (checked first). */
 export function tableChains(policy: KillSwitchPolicy): Chain[] {
   checkPolicy(policy);
-  const s4 = literals(policy.servers, 4);
-  const s6 = literals(policy.servers, 6);
-  const open = policy.phase === 'connecting' ? null : policy;
+  const s4 = literals(serversOf(policy), 4);
+  const s6 = literals(serversOf(policy), 6);
+  const r4 = literals(resolversOf(policy), 4);
+  const r6 = literals(resolversOf(policy), 6);
+  const open = policy.phase === 'connecting' || policy.phase === 'lockdown' ? null : policy;
   const ike = [500, 4500];
+  const dnsPort = [{ meta: 'l4proto', values: ['tcp', 'udp'], asSet: true }, field('th', 'dport', [53])];
   const output: Rule[] = [
     rule('accept', meta('oifname', 'lo')),
     ...(s4.length > 0 ? [rule('accept', field('ip', 'daddr', s4, true), field('udp', 'dport', ike, true))] : []),
     ...(s6.length > 0 ? [rule('accept', field('ip6', 'daddr', s6, true), field('udp', 'dport', ike, true))] : []),
+    ...(r4.length > 0 ? [rule('accept', field('ip', 'daddr', r4, true), ...dnsPort)] : []),
+    ...(r6.length > 0 ? [rule('accept', field('ip6', 'daddr', r6, true), ...dnsPort)] : []),
     rule('accept', field('udp', 'sport', [68]), field('udp', 'dport', [67])),
     rule('accept', field('udp', 'sport', [546]), field('udp', 'dport', [547])),
     rule('accept', field('icmpv6', 'type', ['nd-router-solicit', 'nd-neighbor-solicit', 'nd-neighbor-advert'], true), field('ip6', 'hoplimit', [255])),
