@@ -101,7 +101,8 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
     }
   }
 
-  const initiates = () => agent.output().split('connect to ').length - 1 + (agent.output().match(/trying again/g)?.length ?? 0);
+  /** IKE_SA_INIT exchanges the agent's charon started, as its log tells them. */
+  const initiates = () => agent.output().match(/charon: .*initiating IKE_SA/g)?.length ?? 0;
 
   beforeAll(async () => {
     rig = await createTunnelRig(RIG);
@@ -217,6 +218,7 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
   test('a password the server no longer takes: the first try ends the tries as the auth error, no more tries', async () => {
     const cap = await rig.leakCapture();
     const since = await connect(cap);
+    const logged = agent.output().length;
     const changed = Date.now();
     await rig.restartWithPassword('another-password');
     try {
@@ -225,7 +227,7 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
       await ui.page.getByRole('button', { name: '详情' }).click();
       await ui.shown('用户名或密码错误');
       await ui.page.getByRole('button', { name: '知道了' }).click();
-      expect(agent.output().match(/trying again/g)?.length).toBe(1);
+      expect(agent.output().slice(logged).match(/trying again/g)?.length).toBe(1);
       await ui.expectLook('disconnected', 20_000);
       await markLooks(cap, since);
       await expectNoLeak(cap, 'password changed');

@@ -178,7 +178,8 @@ function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
  * own elements stay where they are with it or without it.
  */
 function BelowLook({ children }: { children: ReactNode }) {
-  return <Box sx={{ height: 0, flex: 'none', overflow: 'visible', display: 'flex', justifyContent: 'center' }}>{children}</Box>;
+  // Its children keep their own height (a row's items would stretch to the box's none).
+  return <Box sx={{ height: 0, flex: 'none', overflow: 'visible', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>{children}</Box>;
 }
 
 /** With lockdown, one line under the disconnected look's button. */
