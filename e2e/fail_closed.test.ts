@@ -245,18 +245,22 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
       expect(resolvNow()).toBe(resolvBefore);
     });
 
-    test('the server deletes our child SA and keeps the IKE SA: an error within about 2 s, nothing in clear', async () => {
+    test('the server deletes our child SA and keeps the IKE SA: "Connected" gone within about 2 s, then back (tried again), nothing in clear', async () => {
       const cap = await rig.leakCapture(nameLookup);
       const since = await connect(cap);
       const responderVici = `unix://${join(rig.workDir, 'server', 'charon.vici')}`;
       const deleted = Date.now();
       const r = await rig.execIn('responder', 'swanctl', ['--terminate', '--child', 'net', '--uri', responderVici]);
       expect(r.code, r.stderr + r.stdout).toBe(0);
-      await failedThenDisconnected(15_000);
+      // The server still answers: the agent's first try brings the tunnel back.
+      await ui.waitForLook('connecting', 10_000);
+      await ui.expectLook('connected', 30_000);
       const looks = await ui.paintedLooks();
-      const shownAt = looks.find((l) => l.t > deleted && l.look === 'disconnected')?.t ?? Date.now();
-      console.log(`child SA deleted by the server: "Connected" gone after ${shownAt - deleted} ms`);
-      expect(shownAt - deleted).toBeLessThan(4000);
+      const goneAt = looks.find((l) => l.t > deleted && l.look !== 'connected')?.t ?? Date.now();
+      console.log(`child SA deleted by the server: "Connected" gone after ${goneAt - deleted} ms, back after ${Date.now() - deleted} ms`);
+      expect(goneAt - deleted).toBeLessThan(4000);
+      await ui.disconnect();
+      await ui.expectLook('disconnected', 20_000);
       await ui.markLooks(cap, since);
       await cap.expectNoLeak('child SA deleted');
     });

@@ -120,7 +120,7 @@ function hostileEntries(rig: TunnelRig): [string, Partial<TunnelEntry>][] {
 }
 
 export const RESPONDER_DIES: TunnelScenario = {
-  name: 'the responder dies while the tunnel is up: an error (dead peer detection), then down',
+  name: 'the responder dies while the tunnel is up: tried again (connecting), then an error (lost after 3 tries), then down',
   async run(driver, rig) {
     const clearRoute = await rig.routeDevice(rig.hostAddress);
     await driver.connect(goodEntry(rig));
@@ -128,8 +128,9 @@ export const RESPONDER_DIES: TunnelScenario = {
     expect(await rig.ping(rig.hostAddress)).toBe(true);
     await rig.killResponder();
     try {
-      const lost = { cause: 'lost', detail: 'the server stopped answering (dead peer detection)' };
-      await driver.expectFailure({ failure: lost, states: ['connecting', 'connected', 'error'] }, 90_000);
+      // Dead peer detection, then the tries to bring the tunnel back (see stays_up.test.ts), then the error.
+      const lost = { cause: 'lost', tries: 3, detail: expect.stringMatching(/^3 tries to connect again failed; the last one: no-answer/) };
+      await driver.expectFailure({ failure: lost, states: ['connecting', 'connected', 'connecting', 'error'] }, 90_000);
       await expect.poll(() => rig.routeDevice(rig.hostAddress), { timeout: 10_000 }).toBe(clearRoute);
       await driver.shot('peer-gone');
     } finally {
