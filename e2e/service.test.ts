@@ -18,10 +18,12 @@ function service(...args: string[]) {
   return spawnSync(process.execPath, [serviceScript, ...args], { encoding: 'utf8', cwd: tmpdir() });
 }
 
-/** The words of ExecStart as systemd splits them: double-quoted words with backslash escapes, "%%" and "$$" doubled. */
-function execStart(unit: string): string[] {
-  const line = /^ExecStart=(.*)$/m.exec(unit)?.[1] ?? '';
-  return [...line.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1].replace(/\\(.)/g, '$1').replace(/%%/g, '%').replace(/\$\$/g, '$'));
+/** The words of a command line of the unit as systemd splits them: plain words, double-quoted ones with backslash escapes; "%%" and "$$" doubled. */
+function execStart(unit: string, key = 'ExecStart'): string[] {
+  const line = new RegExp(`^${key}=(.*)$`, 'm').exec(unit)?.[1] ?? '';
+  return [...line.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)].map((m) =>
+    (m[1] === undefined ? m[2] : m[1].replace(/\\(.)/g, '$1')).replace(/%%/g, '%').replace(/\$\$/g, '$'),
+  );
 }
 
 describe.skipIf(!which('systemd-analyze') || !agentBuilt)('the printed unit', () => {
@@ -33,6 +35,7 @@ describe.skipIf(!which('systemd-analyze') || !agentBuilt)('the printed unit', ()
 
   it.each([
     ['no flags', []],
+    ['lockdown', ['--lockdown']],
     ['flags with characters systemd would read otherwise', ['--port', '948', `--state-dir=${join(tmpdir(), 'a b%n$HOME"\\x')}`]],
   ])('passes systemd-analyze verify without a warning (%s)', (_what, flags) => {
     const printed = service('print', ...flags);
@@ -136,6 +139,25 @@ describe.skipIf(unsupported)('the unit\'s command line', () => {
       await killAndWait(started.map((c) => c.pid!).filter(Boolean));
       spawnSync('ip', ['netns', 'del', other]);
       rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  it('with --lockdown the unit counts as started once the agent\'s table is in: ExecStartPost waits for it', async () => {
+    const printed = service('print', '--state-dir', stateDir, '--lockdown');
+    const [cmd, ...args] = execStart(printed.stdout);
+    const [postCmd, ...postArgs] = execStart(printed.stdout, 'ExecStartPost');
+    const agent = spawn('ip', ['netns', 'exec', rig.clientNs, cmd, ...args], { cwd: '/', stdio: 'ignore' });
+    const table = () => spawnSync('ip', ['netns', 'exec', rig.clientNs, 'nft', 'list', 'tables'], { encoding: 'utf8' }).stdout.includes('inet vexa_vpn');
+    try {
+      const post = spawnSync('ip', ['netns', 'exec', rig.clientNs, postCmd, ...postArgs], { encoding: 'utf8', timeout: 30_000 });
+      expect(post.status).toBe(0);
+      expect(table()).toBe(true);
+      await killAndWait([agent.pid!]);
+      // Stopped, the lockdown stays.
+      expect(table()).toBe(true);
+    } finally {
+      await killAndWait([agent.pid!]);
+      spawnSync('ip', ['netns', 'exec', rig.clientNs, 'nft', 'delete', 'table', 'inet', 'vexa_vpn']);
     }
   });
 

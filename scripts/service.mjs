@@ -68,6 +68,11 @@ const absolute = (path, cwd) => (path === '' || isAbsolute(path) ? path : resolv
 export function unitText({ node, agent, flags = [] }) {
   const hasStateDir = flags.some((f) => f === '--state-dir' || f.startsWith('--state-dir='));
   const words = [node, '--enable-source-maps', agent, ...(hasStateDir ? [] : ['--state-dir', SERVICE_STATE_DIR]), ...flags];
+  // With lockdown the unit counts as started once the agent's table is in (or after 20 s),
+  // so that what is ordered after network-pre.target finds the machine locked down.
+  const lockedIn = flags.includes('--lockdown')
+    ? `ExecStartPost=/bin/sh -c ${quoteExecWord('i=0; while [ $i -lt 200 ] && ! nft list table inet vexa_vpn >/dev/null 2>&1; do sleep 0.1; i=$((i+1)); done')}\n`
+    : '';
   return `[Unit]
 Description=Vexa VPN agent (IKEv2 tunnels through strongSwan; its app on 127.0.0.1)
 Documentation=${pathToFileURL(join(agent, '..', '..', '..', 'README.md')).href}
@@ -79,7 +84,7 @@ Before=network-pre.target
 [Service]
 Type=exec
 ExecStart=${words.map(quoteExecWord).join(' ')}
-StateDirectory=vexa-vpn
+${lockedIn}StateDirectory=vexa-vpn
 StateDirectoryMode=0700
 WorkingDirectory=/
 # The agent takes the tunnel down on SIGTERM and stops its own charon; only
