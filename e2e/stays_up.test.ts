@@ -8,10 +8,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AppPage } from './app_page.js';
-import { startAgent, type AgentProcess } from './harness.js';
+import { launchBrowser, startAgent, type AgentProcess } from './harness.js';
 import { RIG_ADDRESSES as A, ROAD_WARRIOR, createTunnelRig, tunnelRigUnsupported, type LeakCapture, type RigOptions, type TunnelRig } from './rig/index.js';
 
 const RIG: RigOptions = { ...ROAD_WARRIOR, name: 'stayup' };
@@ -21,8 +20,6 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** With lockdown, the lookup of the server's name is let out during a connect (without, it comes before the kill switch, while the page still says "Disconnected"). */
 const NAME_LOOKUP = [{ dst: A.localResolver, proto: 17, dport: 53, why: "the lookup of the server's name during a connect" }];
-
-type Looks = { look: string; t: number }[];
 
 suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`, () => {
   let rig: TunnelRig;
@@ -42,35 +39,10 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
 
   async function openPage(): Promise<void> {
     ui = await AppPage.open(browser, agent);
-    // Every look the page paints, frame by frame, on the page's clock (the wall clock, as the capture's).
-    await ui.page.evaluate(() => {
-      const w = window as unknown as { __looks?: Looks };
-      const looks: Looks = (w.__looks = []);
-      const frame = () => {
-        const now = document.querySelector('[data-testid="vpn-body"]')?.getAttribute('data-look') ?? 'none';
-        if (looks.at(-1)?.look !== now) looks.push({ look: now, t: Date.now() });
-        requestAnimationFrame(frame);
-      };
-      frame();
-    });
+    await ui.recordLooks();
   }
 
-  const looksSince = async (since: number): Promise<Looks> =>
-    (await ui.page.evaluate(() => new Promise<Looks>((r) => requestAnimationFrame(() => r((window as unknown as { __looks: Looks }).__looks))))).filter(
-      (l) => l.t >= since && l.look !== 'none',
-    );
-
-  /** The looks since `since` as the capture's marks. */
-  async function markLooks(cap: LeakCapture, since: number): Promise<void> {
-    for (const { look: l, t } of await looksSince(since)) cap.mark(l, t);
-  }
-
-  async function expectNoLeak(cap: LeakCapture, what: string): Promise<void> {
-    await cap.expectNoLeak();
-    const packets = await cap.stop();
-    const out = packets.filter((p) => p.outgoing && ['vc0', 'vc1'].includes(p.ifname)).length;
-    console.log(`${what}: ${cap.marks.map((m) => m.state).join(' → ')}; ${out} packets out of the outer links, none outside the rules`);
-  }
+  const looksSince = async (since: number) => (await ui.paintedLooks()).filter((l) => l.t >= since && l.look !== 'none');
 
   /** Traffic of every kind a user's programs send: web over IPv4 and IPv6, DNS to the local resolver, ping. */
   async function trySendingEverything(): Promise<void> {
@@ -110,11 +82,7 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
     mkdirSync(runDir, { recursive: true, mode: 0o700 });
     Object.assign(entry, { address: rig.serverAddress, username: rig.username, password: rig.password });
     agent = await startOurAgent();
-    browser = await chromium.launch({
-      executablePath: rig.chromiumInClient(),
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    });
+    browser = await launchBrowser({ executablePath: rig.chromiumInClient() });
     await openPage();
     await ui.addEntry(entry);
   });
@@ -148,8 +116,8 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
     expect(web.body, web.error).toMatch(/^198\.18\.0\.\d+/);
     await ui.disconnect();
     await ui.expectLook('disconnected', 20_000);
-    await markLooks(cap, since);
-    await expectNoLeak(cap, 'responder restarted');
+    await ui.markLooks(cap, since);
+    await cap.expectNoLeak('responder restarted');
   });
 
   test('the client moves to another network: Connected again within 5 s, the tunnel carrying traffic; nothing in clear', async () => {
@@ -168,8 +136,8 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
       expect(carried, agent.output().slice(-3000)).toBe(true);
       await ui.disconnect();
       await ui.expectLook('disconnected', 20_000);
-      await markLooks(cap, since);
-      await expectNoLeak(cap, 'address change');
+      await ui.markLooks(cap, since);
+      await cap.expectNoLeak('address change');
     } finally {
       await rig.moveClient(true);
     }
@@ -190,8 +158,8 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
     await ui.expectLook('disconnected', 20_000);
     await expect.poll(ourTable, { timeout: 10_000 }).toBe(false);
     expect(agent.output()).toMatch(/tunnel error: lost/);
-    await markLooks(cap, since);
-    await expectNoLeak(cap, 'responder gone for good');
+    await ui.markLooks(cap, since);
+    await cap.expectNoLeak('responder gone for good');
   });
 
   test('"取消连接" during the tries ends them at once', async () => {
@@ -211,8 +179,8 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
     await sleep(10_000);
     expect(initiates()).toBe(before);
     expect(await look()).toBe('disconnected');
-    await markLooks(cap, since);
-    await expectNoLeak(cap, 'tries cancelled');
+    await ui.markLooks(cap, since);
+    await cap.expectNoLeak('tries cancelled');
   });
 
   test('a password the server no longer takes: the first try ends the tries as the auth error, no more tries', async () => {
@@ -229,8 +197,8 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
       await ui.page.getByRole('button', { name: '知道了' }).click();
       expect(agent.output().slice(logged).match(/trying again/g)?.length).toBe(1);
       await ui.expectLook('disconnected', 20_000);
-      await markLooks(cap, since);
-      await expectNoLeak(cap, 'password changed');
+      await ui.markLooks(cap, since);
+      await cap.expectNoLeak('password changed');
     } finally {
       await rig.restartWithPassword(rig.password);
     }
@@ -273,7 +241,7 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
     await ui.expectLook('disconnected', 10_000);
     await trySendingEverything();
     expect(await ourTable()).toBe(true);
-    await expectNoLeak(idle, 'lockdown while disconnected, across a restart and a kill -9');
+    await idle.expectNoLeak('lockdown while disconnected, across a restart and a kill -9');
 
     // A connect looks the server's name up and goes up; after the disconnect the lockdown holds.
     const connecting = await rig.leakCapture(NAME_LOOKUP);
@@ -283,13 +251,13 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
     expect((await rig.fetchFromClient(`http://${A.host}/`)).body).toMatch(/^198\.18\.0\.\d+/);
     await ui.disconnect();
     await ui.expectLook('disconnected', 20_000);
-    await expectNoLeak(connecting, 'lockdown, a connect');
+    await connecting.expectNoLeak('lockdown, a connect');
     const after = await rig.leakCapture();
     after.mark('disconnected (lockdown)');
     await sleep(2000);
     expect(await ourTable()).toBe(true);
     await trySendingEverything();
-    await expectNoLeak(after, 'lockdown after the disconnect');
+    await after.expectNoLeak('lockdown after the disconnect');
 
     // Back to a plain agent for any later scenario: without --lockdown the next agent lifts the table once Disconnected shows.
     await ui.close();
