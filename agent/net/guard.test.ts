@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import type { ScreenWatch } from '../screens.js';
-import { GuardError, NetworkGuard } from './guard.js';
+import { GuardError, NetworkGuard, systemResolvers } from './guard.js';
 import { KillSwitch } from './killswitch.js';
 import { DNS_FILE_NAME, type DnsChannel, type DnsHandover } from './pushed_dns.js';
 import { DnsManager } from './resolver.js';
@@ -285,6 +285,14 @@ describe('NetworkGuard', () => {
       expect(scripts[1]).toContain('ip daddr { 192.0.2.53 } meta l4proto { tcp, udp } th dport 53 accept');
       await g.servers('192.0.2.1');
       expect(kinds()).toHaveLength(3);
+    });
+
+    it('the resolvers a lookup reaches: the resolver file\'s and resolved\'s upstream ones, IP literals, loopback left out', () => {
+      const etc = path.join(dir, 'resolv.conf');
+      const resolved = path.join(dir, 'resolved.conf');
+      fs.writeFileSync(etc, '# by hand\nnameserver 127.0.0.53\nnameserver 192.0.2.53\nnameserver fe80::1%eth0\nnameserver not-an-address\nsearch example.org\n');
+      fs.writeFileSync(resolved, 'nameserver 192.0.2.53\nnameserver 2001:db8::53\nnameserver ::1\n');
+      expect(systemResolvers([etc, resolved, path.join(dir, 'missing')])).toEqual(['192.0.2.53', 'fe80::1', '2001:db8::53']);
     });
 
     it('a failed lookup closes the resolvers again', async () => {
