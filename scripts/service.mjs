@@ -140,7 +140,7 @@ async function main(argv) {
     return;
   }
   if (!systemdRuns()) stop(`systemd is not running this machine (PID 1 is ${pid1()}), so there is no service to ${command}`, 2);
-  if (process.geteuid?.() !== 0) stop(`${command} needs root: sudo npm run service -- ${command}`, 2);
+  if (command !== 'status' && process.geteuid?.() !== 0) stop(`${command} needs root: sudo npm run service -- ${command}`, 2);
 
   if (command === 'install') {
     lib.ensureNodeModules();
