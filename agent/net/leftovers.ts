@@ -219,7 +219,8 @@ export async function removeStalePortGuard(log: (line: string) => void, run: Com
   const listed = await run('nft', ['list', 'table', ...PORT_TABLE.split(' ')]);
   if (listed.code !== 0) return;
   const owner = portGuardOwner(listed.stdout);
-  if (owner !== null && (owner === process.pid || pidAlive(owner))) return;
+  // Alive: its pid runs with the start time it wrote (without one, an older agent's, the pid alone).
+  if (owner !== null && (owner.pid === process.pid || (owner.start !== null ? procView.startOf(owner.pid) === owner.start : pidAlive(owner.pid)))) return;
   const d = await run('nft', ['delete', 'table', ...PORT_TABLE.split(' ')]);
   if (d.code === 0) log(`removed the port rule a dead agent left (table ${PORT_TABLE})`);
   else log(`could not remove the port rule a dead agent left: ${firstLine(d.stderr)}`);

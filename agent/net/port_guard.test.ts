@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { removeStalePortGuard } from './leftovers.js';
+import { procView } from './owner.js';
 import { PortGuard, portGuardOwner, portGuardRuleset } from './port_guard.js';
 import type { CommandRunner, RunResult } from './run.js';
 
@@ -21,7 +22,7 @@ const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid;
 
 describe('the port rule', () => {
   it('replaces any earlier table whole, rejects other uids with a reset on loopback, and names its agent', () => {
-    expect(portGuardRuleset(947, [0, 1000, 1000], 4242)).toBe(
+    expect(portGuardRuleset(947, [0, 1000, 1000], 4242, null)).toBe(
       [
         'add table inet vexa_agent_port',
         'delete table inet vexa_agent_port',
@@ -36,7 +37,7 @@ describe('the port rule', () => {
       ].join('\n'),
     );
     expect(portGuardRuleset(947, [0], 1)).toContain('meta skuid != 0 reject');
-    expect(portGuardOwner(portGuardRuleset(947, [0], 4242))).toBe(4242);
+    expect(portGuardOwner(portGuardRuleset(947, [0], 4242, '777'))).toEqual({ pid: 4242, start: '777' });
   });
 
   it.each([
@@ -61,9 +62,11 @@ describe('the port rule', () => {
 });
 
 describe("a port rule an agent left", () => {
-  const listing = (pid: number) => ({ stdout: `table inet vexa_agent_port {\n\tcomment "vexa-vpn agent pid ${pid}"\n}` });
+  const listing = (pid: number, start?: string) => ({ stdout: `table inet vexa_agent_port {\n\tcomment "vexa-vpn agent pid ${pid}${start ? ` start ${start}` : ''}"\n}` });
   it.each([
     ['of a dead agent: removed', listing(deadPid()), true],
+    ['of a dead agent whose pid another process has taken since: removed', listing(process.ppid, '1'), true],
+    ['of an agent that runs, with its start time: left alone', listing(process.ppid, procView.startOf(process.ppid)!), false],
     ['without an owner: removed', { stdout: 'table inet vexa_agent_port {\n}' }, true],
     ['of an agent that runs: left alone', listing(process.ppid), false],
     ['of this agent: left alone', listing(process.pid), false],

@@ -6,16 +6,18 @@
 // hold the agent's descriptors with idle connections. Packets that no local
 // socket sent (the kernel's own resets and acks) are not matched.
 //
-// The table carries the agent's pid in its comment; it goes in once the agent
+// The table carries the agent's pid and that process's start time in its
+// comment (owner.ts: a pid alone may have been taken since); it goes in once the agent
 // listens and comes out when it stops. One left by a dead agent is removed by
 // the next (leftovers.ts), or replaced whole by its own in one transaction.
+import { procView } from './owner.js';
 import { firstLine, spawnRunner, type CommandRunner } from './run.js';
 
 export const PORT_TABLE = 'inet vexa_agent_port';
 const OWNER_COMMENT = 'vexa-vpn agent pid ';
 
 /** The transaction that puts the table in, replacing any earlier one whole. */
-export function portGuardRuleset(port: number, uids: readonly number[], pid: number): string {
+export function portGuardRuleset(port: number, uids: readonly number[], pid: number, start: string | null = procView.startOf(pid)): string {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not a port: ${port}`);
   if (uids.length === 0 || !uids.every((u) => Number.isInteger(u) && u >= 0 && u < 2 ** 32)) throw new Error('not a list of uids');
   const allowed = uids.length === 1 ? String(uids[0]) : `{ ${[...new Set(uids)].join(', ')} }`;
@@ -23,7 +25,7 @@ export function portGuardRuleset(port: number, uids: readonly number[], pid: num
     `add table ${PORT_TABLE}`,
     `delete table ${PORT_TABLE}`,
     `table ${PORT_TABLE} {`,
-    `  comment "${OWNER_COMMENT}${pid}"`,
+    `  comment "${OWNER_COMMENT}${pid}${start && /^\d+$/.test(start) ? ` start ${start}` : ''}"`,
     '  chain output {',
     '    type filter hook output priority filter; policy accept;',
     `    oifname "lo" tcp dport ${port} meta skuid != ${allowed} reject with tcp reset`,
@@ -33,10 +35,10 @@ export function portGuardRuleset(port: number, uids: readonly number[], pid: num
   ].join('\n');
 }
 
-/** The pid in the comment of the table nft listed, or null when there is none. */
-export function portGuardOwner(listing: string): number | null {
-  const m = new RegExp(`comment "${OWNER_COMMENT}(\\d+)"`).exec(listing);
-  return m ? Number(m[1]) : null;
+/** The pid (and its process's start time, from agents that write it) in the comment of the table nft listed, or null when there is none. */
+export function portGuardOwner(listing: string): { pid: number; start: string | null } | null {
+  const m = new RegExp(`comment "${OWNER_COMMENT}(\\d+)(?: start (\\d+))?"`).exec(listing);
+  return m ? { pid: Number(m[1]), start: m[2] ?? null } : null;
 }
 
 export class PortGuard {
