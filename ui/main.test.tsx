@@ -25,11 +25,13 @@ function loggedPlatform() {
     },
     systemBars: { setSystemUIOverlayStyle: (style) => log.push(`bars ${JSON.stringify(style)}`) },
     secureStorage: {
-      read: async (key) => {
+      read: (key) => secure.read(key),
+      readVersioned: async (key, known) => {
         log.push('storage opened');
-        return secure.read(key);
+        return secure.readVersioned(key, known);
       },
       write: (key, value) => secure.write(key, value),
+      writeIfUnchanged: (key, value, expected) => secure.writeIfUnchanged(key, value, expected),
       keepAside: (key) => secure.keepAside(key),
     },
     preferences: new FakePreferences(),

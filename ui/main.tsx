@@ -28,6 +28,8 @@ import type { Preferences } from './platform/preferences';
 import { WebPreferences } from './platform/preferences.web';
 import type { SecureStorage } from './platform/secure_storage';
 import { WebSecureStorage } from './platform/secure_storage.web';
+import type { StoreSignal } from './platform/store_signal';
+import { WebStoreSignal } from './platform/store_signal.web';
 import type { SystemBars } from './platform/system_bars';
 import { WebSystemBars } from './platform/system_bars.web';
 import { prefetchServerList } from './src/vpn/lazy_server_list';
@@ -55,6 +57,8 @@ export interface StartUpPlatform {
   systemBars: SystemBars;
   secureStorage: SecureStorage;
   preferences: Preferences;
+  /** News of the app's other open pages about the stored list; absent: this page hears none. */
+  storeSignal?: StoreSignal;
   /** Made when the app tree is built, not before. */
   createTunnelService: () => TunnelService;
 }
@@ -91,7 +95,7 @@ export async function startUp(platform: StartUpPlatform, container: HTMLElement)
   try {
     await platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
     platform.systemBars.setSystemUIOverlayStyle({ navigationBarColor: NAVIGATION_BAR_COLOR, statusBarColor: STATUS_BAR_COLOR });
-    Storage.setStores(platform.secureStorage, platform.preferences);
+    Storage.setStores(platform.secureStorage, platform.preferences, platform.storeSignal);
     await Storage.getInstance();
   } catch (error) {
     // No app: the screen drawn at build time goes, and a tap made on it with it.
@@ -126,6 +130,7 @@ export function main(): void {
     systemBars: new WebSystemBars(),
     secureStorage: earlySecureStorage ?? new WebSecureStorage(),
     preferences: new WebPreferences(),
+    storeSignal: new WebStoreSignal(),
     createTunnelService: createAgentTunnelService,
   };
   // Not waited for: a failed start-up says so on the page, and goes on to the report of uncaught errors.

@@ -7,7 +7,7 @@
 // UnreadableValueError: a changed byte, or the key it was sealed under is gone).
 // Such a value can be kept aside, bytes untouched, under a name of its own.
 import { createStore, get, set, update, type UseStore } from 'idb-keyval';
-import { keptName, UnreadableValueError, type SecureStorage } from './secure_storage';
+import { keptName, UNCHANGED, UnreadableValueError, type SecureStorage, type StoredVersion, type VersionedText } from './secure_storage';
 
 const DATABASE = 'vexa-secure-storage';
 const OBJECT_STORE = 'entries';
@@ -28,10 +28,16 @@ export class WebSecureStorage implements SecureStorage {
   ) {}
 
   async read(key: string): Promise<string | null> {
+    const read = await this.readVersioned(key);
+    return read === UNCHANGED ? null : read.text;
+  }
+
+  async readVersioned(key: string, known?: StoredVersion): Promise<VersionedText | typeof UNCHANGED> {
     // The key is loaded (or made) even when nothing is stored, so a storage
     // that cannot be used fails here, when it is opened, not at the first write.
     const [cryptoKey, blob] = await Promise.all([this.cryptoKey(), get<unknown>(itemName(key), this.store)]);
-    if (blob === undefined) return null;
+    if (known !== undefined && sameBlob(blob, known)) return UNCHANGED;
+    if (blob === undefined) return { text: null, version: null };
     if (!ArrayBuffer.isView(blob) || blob.byteLength <= IV_BYTES) throw new UnreadableValueError(key, 'it is not a sealed value');
     const bytes = new Uint8Array(blob.buffer, blob.byteOffset, blob.byteLength);
     let plain: ArrayBuffer;
@@ -46,13 +52,41 @@ export class WebSecureStorage implements SecureStorage {
       throw new UnreadableValueError(key, 'it does not decrypt with the stored key', { cause: error });
     }
     try {
-      return decoder.decode(plain);
+      // Every write seals under a fresh random IV, so the sealed bytes themselves name the version.
+      return { text: decoder.decode(plain), version: bytes as unknown as StoredVersion };
     } catch (error) {
       throw new UnreadableValueError(key, 'it is not UTF-8 text', { cause: error });
     }
   }
 
   async write(key: string, value: string): Promise<void> {
+    await set(itemName(key), await this.seal(key, value), this.store);
+  }
+
+  async writeIfUnchanged(key: string, value: string, expected: StoredVersion): Promise<StoredVersion | null> {
+    // Sealed first: WebCrypto is asynchronous, and an IndexedDB transaction
+    // commits as soon as it has no request left, so the check and the put run
+    // in one transaction with nothing awaited in between. Read-write
+    // transactions on one store run one at a time across every page of the
+    // origin.
+    const sealed = await this.seal(key, value);
+    const name = itemName(key);
+    return this.store('readwrite', (objects) => {
+      return new Promise<StoredVersion | null>((resolve, reject) => {
+        let written = false;
+        objects.transaction.addEventListener('complete', () => resolve(written ? (sealed as unknown as StoredVersion) : null));
+        objects.transaction.addEventListener('abort', () => reject(objects.transaction.error ?? new Error('the write was aborted')));
+        const read = objects.get(name);
+        read.onsuccess = () => {
+          if (!sameBlob(read.result, expected)) return;
+          objects.put(sealed, name);
+          written = true;
+        };
+      });
+    });
+  }
+
+  private async seal(key: string, value: string): Promise<Uint8Array> {
     const cryptoKey = await this.cryptoKey();
     // A fresh random 96-bit IV for every write: GCM must never see an IV twice under one key.
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
@@ -60,7 +94,7 @@ export class WebSecureStorage implements SecureStorage {
     const blob = new Uint8Array(IV_BYTES + sealed.byteLength);
     blob.set(iv, 0);
     blob.set(new Uint8Array(sealed), IV_BYTES);
-    await set(itemName(key), blob, this.store);
+    return blob;
   }
 
   keepAside(key: string): Promise<string | null> {
@@ -135,6 +169,18 @@ function isUsableKey(value: unknown): value is CryptoKey {
     value.usages.includes('encrypt') &&
     value.usages.includes('decrypt')
   );
+}
+
+/** Whether a stored record is the one a version names: nothing for null, else the same bytes. */
+function sameBlob(stored: unknown, version: StoredVersion | undefined): boolean {
+  if (version === null) return stored === undefined;
+  const given: unknown = version;
+  if (stored === undefined || !ArrayBuffer.isView(stored) || !ArrayBuffer.isView(given)) return false;
+  const a = new Uint8Array(stored.buffer, stored.byteOffset, stored.byteLength);
+  const b = new Uint8Array(given.buffer, given.byteOffset, given.byteLength);
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function itemName(key: string): string {

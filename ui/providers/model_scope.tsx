@@ -32,10 +32,16 @@ export function ServerProviderScope({ children, scope }: { children: ReactNode; 
 function useOwnScope(given: ModelScope<ServerProvider> | undefined): ModelScope<ServerProvider> {
   // One scope for the life of the component; a given scope is owned by whoever made it.
   const ref = useRef<ModelScope<ServerProvider> | null>(null);
-  ref.current ??= given ?? new ModelScope(() => new ServerProvider());
+  ref.current ??= given ?? new ModelScope(followingServerProvider);
   const scope = ref.current;
   useEffect(() => (given ? undefined : () => scope.dispose()), [given, scope]);
   return scope;
+}
+
+function followingServerProvider(): ServerProvider {
+  const model = new ServerProvider();
+  model.followStorage();
+  return model;
 }
 
 function useScope(): ModelScope<ServerProvider> {

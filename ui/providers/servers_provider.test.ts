@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePreferences } from '../platform/preferences.fake';
 import { FakeSecureStorage } from '../platform/secure_storage.fake';
+import { FakeStoreSignal } from '../platform/store_signal.fake';
 import { Storage } from '../utils/storage';
 import { ServerProvider } from './servers_provider';
 
@@ -152,5 +153,65 @@ describe('deleting the stored element behind a loaded entry', () => {
     await Storage.setString(changed);
     expect(await model.deleteStored(model.servers[1])).toBe(false);
     expect(await Storage.getString()).toBe(changed);
+  });
+});
+
+describe('following the list another page of the app changed', () => {
+  /** Until the storage work the news started, and the reload it brings, are done. */
+  const settled = async () => {
+    for (let i = 0; i < 3; i++) {
+      await Storage.whenPersisted();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+  const c = { address: 'c.example', username: 'uc', password: 'pc', name: 'C' };
+
+  /** A following model over [a, b, c] with `choose` chosen; `elsewhere` writes the stored list as another page would. */
+  async function following(choose?: number) {
+    const secure = new FakeSecureStorage({ servers: JSON.stringify([a, b, c]) });
+    const signal = new FakeStoreSignal();
+    Storage.setStores(secure, new FakePreferences(), signal);
+    const { model, seen } = counted();
+    model.followStorage();
+    await model.servers2List();
+    if (choose !== undefined) model.selectServer(choose);
+    model.canChangServer = false;
+    seen.count = 0;
+    const elsewhere = async (list: unknown[]) => {
+      secure.values.set('servers', JSON.stringify(list));
+      signal.otherPageWrote();
+      await settled();
+    };
+    return { model, seen, elsewhere };
+  }
+
+  // stored: the other page's list; chosen / index: the choice then (undefined: none).
+  it.each([
+    { title: 'an entry added after the chosen one', choose: 2, stored: [a, b, c, { ...a, name: 'D' }], chosen: 'C', index: 2 },
+    { title: 'an entry before the chosen one deleted', choose: 2, stored: [b, c], chosen: 'C', index: 1 },
+    { title: 'the chosen entry deleted', choose: 1, stored: [a, c], chosen: undefined, index: 0 },
+    { title: 'no entry chosen', choose: undefined, stored: [c], chosen: undefined, index: 0 },
+  ])('$title: the list is reloaded, announced once, the choice kept by its element', async ({ choose, stored, chosen, index }) => {
+    const { model, seen, elsewhere } = await following(choose);
+    await elsewhere(stored);
+    expect(model.servers.map((s) => s.name)).toEqual(stored.map((s) => s.name));
+    expect(model.server?.name).toBe(chosen);
+    if (chosen) expect(model.server).toBe(model.servers[index]);
+    expect(model.selectedIndex).toBe(index);
+    expect(seen.count).toBe(1);
+    // It follows the tunnel, not the list.
+    expect(model.canChangServer).toBe(false);
+  });
+
+  it('waits for a deletion of its own under way, then reloads what is stored after it', async () => {
+    const { model, elsewhere } = await following(0);
+    const [, shownB] = model.servers;
+    model.servers.splice(1, 1);
+    const deleting = model.deleteStored(shownB);
+    await elsewhere([a, b, c, { ...a, name: 'D' }]);
+    expect(await deleting).toBe(true);
+    await settled();
+    expect(model.servers.map((s) => s.name)).toEqual(['A', 'C', 'D']);
+    expect(await Storage.getString()).toBe(JSON.stringify([a, c, { ...a, name: 'D' }]));
   });
 });

@@ -25,31 +25,34 @@ export class ServerSercice {
   }
 
   /**
-   * Removes `element` from the stored list, as one read-check-write: only when
-   * the stored array still holds that element at its position (the same
-   * members with the same values, in the same order). Its text and the comma
-   * that joined it are cut out; every other element's text stays as it was.
-   * Completes with true when it was removed; with false, writing nothing, when
-   * the list has changed since it was read. Each of `others` (elements of the
-   * same reading) that stood after it moves down by one.
+   * Removes `element` from the list stored now (another page may have
+   * changed it since this page read it), as one read-check-write: only when
+   * that list still holds that element at its position (the same members with
+   * the same values, in the same order). Its text and the comma that joined it
+   * are cut out; every other element's text stays as it was. Completes with
+   * true when it was removed; with false, writing nothing, when the list has
+   * changed since it was read. Each of `others` (elements of the same reading)
+   * that stood after it moves down by one.
    */
   static async removeElement(element: StoredElement, others: Iterable<StoredElement> = []): Promise<boolean> {
     const expected = JSON.stringify(element.value);
-    let removed = false;
-    await Storage.updateString((text) => {
-      if (parseArray(text) === undefined) return undefined;
-      const spans = elementSpans(text!);
-      const at = element.index;
-      const span = spans[at];
-      if (!span || JSON.stringify(JSON.parse(text!.slice(span.start, span.end))) !== expected) return undefined;
-      // Within the operation, so no other storage operation sees the positions out of step with the text.
-      for (const other of others) if (other !== element && other.index > at) other.index -= 1;
-      element.index = -1;
-      removed = true;
-      return withoutElement(text!, spans, at);
-    });
-    return removed;
-    return removed;
+    const written = await Storage.updateString(
+      (text) => {
+        if (parseArray(text) === undefined) return undefined;
+        const spans = elementSpans(text!);
+        const at = element.index;
+        const span = spans[at];
+        if (!span || JSON.stringify(JSON.parse(text!.slice(span.start, span.end))) !== expected) return undefined;
+        return withoutElement(text!, spans, at);
+      },
+      () => {
+        // Within the operation, so no other storage operation sees the positions out of step with the text.
+        const was = element.index;
+        for (const other of others) if (other !== element && other.index > was) other.index -= 1;
+        element.index = -1;
+      },
+    );
+    return written !== undefined;
   }
 
   /**

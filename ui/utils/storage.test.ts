@@ -6,6 +6,8 @@ import { WebSecureStorage } from '../platform/secure_storage.web';
 import { WebPreferences } from '../platform/preferences.web';
 import { FakeSecureStorage } from '../platform/secure_storage.fake';
 import { FakePreferences } from '../platform/preferences.fake';
+import { UNCHANGED } from '../platform/secure_storage';
+import { FakeStoreSignal } from '../platform/store_signal.fake';
 import { SERVERS_KEY, Storage, StorageOpenError } from './storage';
 import { ServerSercice } from './server_service';
 
@@ -418,5 +420,124 @@ describe('storage that cannot be opened at all', () => {
     await expect(Storage.getString()).rejects.toThrow('the storage cannot be opened');
     expect(await ServerSercice.getList()).toEqual([]);
     expect(Storage.takeKeptAside()).toEqual([]);
+  });
+});
+
+describe('another page of the app writing the same list', () => {
+  const other = (name: string) => JSON.stringify({ ...entry, name });
+
+  /** This page's storage on a fake store; writing `secure.values` stands for another page's write. */
+  async function twoPages(stored: string) {
+    const secure = new FakeSecureStorage({ [SERVERS_KEY]: stored });
+    const signal = new FakeStoreSignal();
+    Storage.setStores(secure, new FakePreferences(), signal);
+    const heard = { count: 0 };
+    Storage.onChangedElsewhere(() => (heard.count += 1));
+    expect(await ServerSercice.getList()).toEqual(JSON.parse(stored));
+    return { secure, signal, heard };
+  }
+
+  it.each([
+    {
+      title: 'an append after the other page appended keeps both',
+      elsewhere: `[${other('X')}]`,
+      change: () => ServerSercice.setData(entry),
+      after: `[${other('X')},${entryText}]`,
+    },
+    {
+      title: 'an append after the other page deleted does not bring the deleted one back',
+      elsewhere: '[]',
+      change: () => ServerSercice.setData(entry),
+      after: `[${entryText}]`,
+    },
+    {
+      title: 'a deletion after the other page appended keeps the appended one',
+      elsewhere: `[${other('M')},${other('X')}]`,
+      change: async () => expect(await ServerSercice.removeElement({ index: 0, value: JSON.parse(other('M')) })).toBe(true),
+      after: `[${other('X')}]`,
+    },
+    {
+      title: 'a deletion at a place the other page emptied removes nothing',
+      elsewhere: `[${other('N')}]`,
+      change: async () => expect(await ServerSercice.removeElement({ index: 1, value: JSON.parse(other('N')) })).toBe(false),
+      after: `[${other('N')}]`,
+    },
+  ])('$title, and the listeners hear of the change once', async ({ elsewhere, change, after }) => {
+    const { secure, signal, heard } = await twoPages(`[${other('M')},${other('N')}]`);
+    secure.values.set(SERVERS_KEY, elsewhere);
+    await change();
+    expect(secure.values.get(SERVERS_KEY)).toBe(after);
+    expect(await Storage.getString()).toBe(after);
+    expect(heard.count).toBe(1);
+    // The others are told of a write, not of a change that wrote nothing.
+    expect(signal.announced).toBe(after === elsewhere ? 0 : 1);
+  });
+
+  it('reads again and changes again when the other page writes between its read and its write', async () => {
+    const { secure, heard } = await twoPages('[]');
+    secure.beforeCheck = () => secure.values.set(SERVERS_KEY, `[${other('X')}]`);
+    const seen: (string | undefined)[] = [];
+    await Storage.updateString((text) => {
+      seen.push(text);
+      return `${text!.slice(0, -1)}${text === '[]' ? '' : ','}${entryText}]`;
+    });
+    expect(seen).toEqual(['[]', `[${other('X')}]`]);
+    expect(secure.values.get(SERVERS_KEY)).toBe(`[${other('X')},${entryText}]`);
+    expect(heard.count).toBe(1);
+  });
+
+  it("follows the other page's news, and tells nobody about this page's own writes", async () => {
+    const { secure, signal, heard } = await twoPages('[]');
+    await ServerSercice.setData(entry);
+    await Storage.catchUp();
+    expect(heard.count).toBe(0);
+
+    secure.values.set(SERVERS_KEY, `[${other('X')}]`);
+    signal.otherPageWrote();
+    await Storage.whenPersisted();
+    expect(await Storage.getString()).toBe(`[${other('X')}]`);
+    expect(heard.count).toBe(1);
+    // News that brings nothing new (the page shown again) is quiet.
+    signal.otherPageWrote();
+    await Storage.whenPersisted();
+    expect(heard.count).toBe(1);
+  });
+});
+
+describe('pages sharing one IndexedDB', () => {
+  it('a conditional write refuses once another page wrote, and a read of a known version is UNCHANGED', async () => {
+    const { idb } = freshStores();
+    const [a, b] = [new WebSecureStorage(idb), new WebSecureStorage(idb)];
+    const read = await a.readVersioned(SERVERS_KEY);
+    if (read === UNCHANGED) throw new Error('a first read is never UNCHANGED');
+    expect(read.text).toBeNull();
+    const mine = await a.writeIfUnchanged(SERVERS_KEY, '[1]', read.version);
+    expect(mine).not.toBeNull();
+    expect(await a.readVersioned(SERVERS_KEY, mine)).toBe(UNCHANGED);
+
+    await b.write(SERVERS_KEY, '[2]');
+    expect(await a.writeIfUnchanged(SERVERS_KEY, '[3]', mine)).toBeNull();
+    expect(await a.readVersioned(SERVERS_KEY, mine)).toEqual({ text: '[2]', version: expect.anything() });
+  });
+
+  it('four pages opening a fresh profile at once make one key, and each append is kept', async () => {
+    const { idb } = freshStores();
+    const pages = Array.from({ length: 4 }, () => new WebSecureStorage(idb));
+    await Promise.all(pages.map((page) => page.read(SERVERS_KEY)));
+    // Each page appends on the list it read, and reads again when another came first.
+    await Promise.all(
+      pages.map(async (page, n) => {
+        for (;;) {
+          const read = await page.readVersioned(SERVERS_KEY);
+          if (read === UNCHANGED) throw new Error('unexpected');
+          const list = JSON.parse(read.text ?? '[]') as number[];
+          if ((await page.writeIfUnchanged(SERVERS_KEY, JSON.stringify([...list, n]), read.version)) !== null) return;
+        }
+      }),
+    );
+    const stored = JSON.parse((await new WebSecureStorage(idb).read(SERVERS_KEY))!) as number[];
+    expect(stored.sort()).toEqual([0, 1, 2, 3]);
+    const names = (await entries(idb)).map(([name]) => String(name));
+    expect(names.sort()).toEqual(['item:servers', 'key']);
   });
 });

@@ -6,6 +6,7 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { vi } from 'vitest';
 import { FakePreferences } from '../../platform/preferences.fake';
 import { FakeSecureStorage } from '../../platform/secure_storage.fake';
+import { FakeStoreSignal } from '../../platform/store_signal.fake';
 import { PlatformProvider } from '../../platform/platform_context';
 import { FakeTunnelService } from '../../platform/tunnel_service.fake';
 import { ModelScope, ServerProviderScope } from '../../providers/model_scope';
@@ -61,13 +62,16 @@ export async function renderRig({ stored, load = true, choose, canChange, home =
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
   const secure = new FakeSecureStorage(stored ? { [SERVERS_KEY]: JSON.stringify(stored) } : {});
-  Storage.setStores(secure, new FakePreferences());
+  // Stands for the app's other pages: a test writes `secure.values` and then calls signal.otherPageWrote().
+  const signal = new FakeStoreSignal();
+  Storage.setStores(secure, new FakePreferences(), signal);
   await Storage.getInstance();
   // The sheet's chunk is in, as after the app's first paint: a tap draws the sheet at once.
   if (sheetLoaded) await loadServerList();
 
   const scope = new ModelScope(() => new ServerProvider());
   const model = scope.read();
+  model.followStorage();
   if (load) await model.servers2List();
   if (choose !== undefined) model.selectServer(choose);
   if (canChange !== undefined) model.canChangServer = canChange;
@@ -85,7 +89,7 @@ export async function renderRig({ stored, load = true, choose, canChange, home =
     </ThemeProvider>,
   );
   if (page) act(() => navigator().replace(page()));
-  return { view, model, secure, tunnel };
+  return { view, model, secure, signal, tunnel, scope };
 }
 
 /** The text under "servers" as the app holds it now. */

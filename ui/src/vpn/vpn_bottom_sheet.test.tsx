@@ -234,6 +234,26 @@ describe('VpnBottomSheet', () => {
     expect(rowNames()).toEqual(['B', 'C']);
   });
 
+  it("shows the list another page stored while open, the chosen entry marked at its new place, and deletes on it", async () => {
+    const { model, secure, signal } = await renderRig({ stored: ABC, choose: 2, canChange: true });
+    await openSheet();
+    secure.values.set('servers', JSON.stringify([entry('B'), entry('C'), entry('D')]));
+    await act(async () => {
+      signal.otherPageWrote();
+      await Storage.whenPersisted();
+    });
+    await settle();
+    expect(rowNames()).toEqual(['B', 'C', 'D']);
+    expect(markedRows()).toEqual(['C']);
+    expect(bar()).toHaveTextContent('C');
+
+    fireEvent.keyDown(row('B'), { key: 'Delete' });
+    expect(await messageShown('B 已经删除')).toBeInTheDocument();
+    expect(await storedText()).toBe(JSON.stringify([entry('C'), entry('D')]));
+    expect(rowNames()).toEqual(['C', 'D']);
+    expect(model.server?.name).toBe('C');
+  });
+
   it('long press writes "长按了" and changes nothing', async () => {
     const log: MockInstance = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { model } = await renderRig({ stored: ABC });

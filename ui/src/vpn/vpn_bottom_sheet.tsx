@@ -4,15 +4,16 @@
 //
 // Rows (server_list_row.tsx) are built on demand (only the rows in view
 // exist), keyed by position. Each row listens to the model for its mark; the
-// sheet itself reads the list without listening and is redrawn only after a
-// deletion has been stored.
+// sheet itself is redrawn after a deletion has been stored, and when the
+// model has put a new list in place (another page of the app changed the
+// stored one), never in the middle of a deletion.
 //
 // While a deletion's write is pending the model's list is already one entry
 // shorter while the rows still show the list as it was, so a row's position no
 // longer names the entry it shows. Every row action (tap, long press, swipe,
 // Delete key) is therefore ignored from the start of a deletion until the
 // redraw that follows its write.
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 // The medium weight of the Chinese face, for the rows' names, the buttons and
 // the form's title; the first screen needs the regular weight alone. Bolder
 // text (the empty-list card) is drawn from it.
@@ -120,6 +121,17 @@ export function VpnBottomSheet() {
   useSheetFocus(paperRef, navigator.pop);
   const { focusRow, focusedRow, keepWithin } = focus;
 
+  // A list the model loaded anew is drawn at once; during a deletion, at its end.
+  const redrawIfReloaded = useRef(() => {});
+  redrawIfReloaded.current = () => {
+    if (pending.current || model.servers === drawingRef.current.list) return;
+    const next = draw(model);
+    drawingRef.current = next;
+    setDrawing(next);
+    keepWithin(next.rows.length);
+  };
+  useEffect(() => model.addListener(() => redrawIfReloaded.current()), [model]);
+
   const actions = useMemo<RowActions>(
     () => ({
       get locked() {
@@ -154,6 +166,7 @@ export function VpnBottomSheet() {
           // The rows still match the model's list: the row slides back.
           pending.current = false;
           setLocked(false);
+          redrawIfReloaded.current();
           showMessage(LIST_CHANGED);
           return false;
         }
