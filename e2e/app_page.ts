@@ -85,10 +85,10 @@ export class AppPage {
     await this.sheet.waitFor();
   }
 
-  /** Adds an entry through the sheet's add button and the form; ends on the VPN page again. */
+  /** Adds an entry through the sheet's add button and the form (opening the sheet unless it is open); ends on the VPN page again. */
   async addEntry(e: EntryFields): Promise<void> {
     const { page } = this;
-    await this.openSheet();
+    if (!(await this.sheet.isVisible())) await this.openSheet();
     await page.getByRole('button', { name: '添加VPN配置' }).click();
     await page.getByRole('heading', { name: '添加VPN配置' }).waitFor();
     await page.getByLabel('服务器地址').fill(e.address);
@@ -106,6 +106,12 @@ export class AppPage {
     await this.bar.click();
     await this.page.getByTestId('server-sheet').getByRole('option', { name, exact: true }).click();
     await expect.poll(() => this.bar.textContent()).toContain(name);
+  }
+
+  /** Deletes the row named `name` of the open sheet from the keyboard, and waits for "… 已经删除". */
+  async deleteEntry(name: string): Promise<void> {
+    await this.sheet.getByRole('option', { name, exact: true }).press('Delete');
+    await this.shown(`${name} 已经删除`);
   }
 
   async connect(): Promise<void> {
