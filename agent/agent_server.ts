@@ -15,6 +15,7 @@ import { CHANNEL_PATH, CHANNEL_PROTOCOL, SIGN_IN_PATH } from '../protocol/messag
 import { Admission, answerAndClose, rawResponse } from './admission.js';
 import type { TunnelBackend } from './backend.js';
 import { serveChannel } from './channel.js';
+import { ChannelLiveness, type LivenessOptions } from './channel_liveness.js';
 import { closeServer, listenOnLoopbacks } from './listen.js';
 import { Screens } from './screens.js';
 import { SIGN_IN_SCRIPT_PATH, type SignInHelp } from './sign_in_page.js';
@@ -43,6 +44,8 @@ export interface AgentServerOptions {
   signInHelp?: SignInHelp;
   /** What the open pages show, kept as they say it (shared with the kill switch); a fresh one when not given. */
   screens?: Screens;
+  /** How often pages are pinged, and how long a silent one is waited for (tests shorten them). */
+  liveness?: LivenessOptions;
 }
 
 export interface AgentServer {
@@ -67,7 +70,8 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
   const refusal = admission.refusal;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: true, handleProtocols: () => CHANNEL_PROTOCOL });
   const screens = options.screens ?? new Screens();
-  serveChannel(wss, { backend, controller, screens, log, refusal });
+  const liveness = new ChannelLiveness(options.liveness);
+  serveChannel(wss, { backend, controller, screens, liveness, log, refusal });
   admission.listening(options.port);
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -148,6 +152,7 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
       return wss.clients.size;
     },
     async close() {
+      liveness.close();
       const closing = [...wss.clients].map(
         (ws) =>
           new Promise<void>((resolve) => {

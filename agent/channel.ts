@@ -2,10 +2,13 @@
 // who gets here): the present state first, then every change, all through the
 // one socket and so in order; each request answered by its id; a page's word
 // that it painted a state counted in Screens. Bad frames get an error reply
-// and the socket stays open.
+// and the socket stays open. Each page is pinged, and its channel closed when
+// its script stops answering (channel_liveness.ts); a message is acted on only
+// while its channel is still open once that turn's reads are done.
 import { WebSocket, type RawData, type WebSocketServer } from 'ws';
 import { parseRequest, type AgentMessage, type Request } from '../protocol/messages.js';
 import type { TunnelBackend } from './backend.js';
+import { whileOpen, type ChannelLiveness } from './channel_liveness.js';
 import type { Screens } from './screens.js';
 import type { TunnelController } from './tunnel_controller.js';
 
@@ -13,6 +16,7 @@ export interface ChannelOptions {
   backend: TunnelBackend;
   controller: TunnelController;
   screens: Screens;
+  liveness: ChannelLiveness;
   log: (line: string) => void;
   /** For lines that a page's messages cause (malformed ones); rate-limited. */
   refusal: (line: string) => void;
@@ -26,9 +30,9 @@ function rawText(data: RawData): string {
 
 /** Serves every socket the server hands over with 'connection'. */
 export function serveChannel(wss: WebSocketServer, options: ChannelOptions): void {
-  const { backend, controller, screens, log, refusal } = options;
+  const { backend, controller, screens, liveness, log, refusal } = options;
 
-  async function handle(request: Exclude<Request, { type: 'shown' }>): Promise<AgentMessage> {
+  async function handle(request: Exclude<Request, { type: 'shown' | 'pong' }>): Promise<AgentMessage> {
     switch (request.type) {
       case 'prepare': {
         const ready = await backend.ready().catch(() => false);
@@ -56,12 +60,22 @@ export function serveChannel(wss: WebSocketServer, options: ChannelOptions): voi
     const lockdown = backend.lockdown ? { lockdown: true } : {};
     send({ type: 'state', state: controller.state, failure: controller.failure, ...lockdown });
     const off = controller.subscribe((state, failure) => send({ type: 'state', state, failure, ...lockdown }));
+    const watched = liveness.watch(
+      () => send({ type: 'ping' }),
+      () => {
+        log('a page stopped answering on its channel (hung or frozen): closing it');
+        ws.terminate();
+      },
+    );
     ws.on('close', () => {
       off();
+      watched.stop();
       screens.closed(ws);
     });
     ws.on('error', () => ws.terminate());
-    ws.on('message', (data: RawData, isBinary: boolean) => {
+    ws.on('message', (data: RawData, isBinary: boolean) => whileOpen(ws, () => onMessage(data, isBinary)));
+    const onMessage = (data: RawData, isBinary: boolean) => {
+      watched.heard();
       if (isBinary) return send({ type: 'error', id: null, message: 'binary messages are not accepted' });
       const parsed = parseRequest(rawText(data));
       if (!parsed.ok) {
@@ -69,6 +83,7 @@ export function serveChannel(wss: WebSocketServer, options: ChannelOptions): voi
         return send({ type: 'error', id: parsed.id, message: parsed.message });
       }
       const request = parsed.value;
+      if (request.type === 'pong') return;
       if (request.type === 'shown') {
         // Once a page has painted a state, whoever watches the screens (the kill switch) may act on its being on screen.
         screens.shown(ws, request.state);
@@ -78,6 +93,6 @@ export function serveChannel(wss: WebSocketServer, options: ChannelOptions): voi
         log(`${request.type} failed: ${err instanceof Error ? err.message : String(err)}`);
         send({ type: 'error', id: request.id, message: `${request.type} failed` });
       });
-    });
+    };
   });
 }

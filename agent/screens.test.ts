@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Screens } from './screens';
 
 const settled = async (p: Promise<void>) => {
@@ -56,5 +56,50 @@ describe('what the open pages show', () => {
     s.shown(silent, 'connecting');
     s.sent(silent, 'disconnected');
     expect(s.allDisconnected).toBe(false);
+  });
+
+  describe('a page that does not say it painted its latest state in time', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const settledNow = async (p: Promise<void>) => {
+      let done = false;
+      void p.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(0);
+      return done;
+    };
+
+    it('stops counting once its time is up (the waiters are woken then), and counts again from the next state it is sent', async () => {
+      vi.useFakeTimers();
+      const s = new Screens({ shownWithinMs: 5000 });
+      const hung = connectedPage(s);
+      const waiting = s.whenAllDisconnected();
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(s.allDisconnected).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await settledNow(waiting)).toBe(true);
+
+      // Back to life: it painted "connecting" when sent it, so it is waited for again.
+      s.sent(hung, 'connecting');
+      s.shown(hung, 'connecting');
+      await vi.advanceTimersByTimeAsync(60_000);
+      s.sent(hung, 'disconnected');
+      expect(s.allDisconnected).toBe(false);
+    });
+
+    it('a page that says "shown" for every state but "disconnected" holds the network no longer than that', async () => {
+      vi.useFakeTimers();
+      const s = new Screens({ shownWithinMs: 5000 });
+      const page = {};
+      s.opened(page);
+      for (const state of ['connecting', 'connected', 'disconnecting'] as const) {
+        s.sent(page, state);
+        s.shown(page, state);
+      }
+      s.sent(page, 'disconnected');
+      const waiting = s.whenAllDisconnected();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await settledNow(waiting)).toBe(true);
+    });
   });
 });

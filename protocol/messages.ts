@@ -7,6 +7,7 @@
 //   {type:"disconnect", id}
 //   {type:"shown", state}                     no reply: the page has painted the look
 //                                             of this state, the latest it was sent
+//   {type:"pong"}                             the page's script answers a ping
 // agent -> page:
 //   {type:"result", id, ok:true, ready?}      a request was taken
 //   {type:"result", id, ok:false, ignored}    a request was read but not acted on
@@ -20,6 +21,8 @@
 //                                             an error state carries why it failed;
 //                                             lockdown: nothing leaves the machine
 //                                             outside the tunnel, even while disconnected
+//   {type:"ping"}                             every PING_EVERY_MS; the page's script
+//                                             answers at once (see channel_liveness)
 // zod/mini: the same schemas as full zod through a functional, tree-shakable
 // API, so the page carries only the few validators used here.
 import * as z from 'zod/mini';
@@ -77,6 +80,18 @@ export interface SignInAnswer {
   files?: string[];
 }
 
+/**
+ * The check of the channel, both ways: the agent pings every PING_EVERY_MS. A
+ * page that has answered before and has sent nothing for PAGE_SILENT_MS is
+ * taken to be hung: the agent closes its channel, and its screen no longer
+ * counts. A page that has heard nothing from the agent for AGENT_SILENT_MS
+ * takes the agent to be away: it closes the channel (anything it sent there
+ * is dropped unread) and says so, and opens a new one.
+ */
+export const PING_EVERY_MS = 2000;
+export const PAGE_SILENT_MS = 6000;
+export const AGENT_SILENT_MS = 5000;
+
 const issueTexts = en().localeError;
 
 const requestId = z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
@@ -94,7 +109,10 @@ export const DisconnectRequest = z.strictObject({ type: z.literal('disconnect'),
 /** The page's word that its screen shows this state now; nothing answers it. */
 export const ShownNotice = z.strictObject({ type: z.literal('shown'), state: z.enum(TUNNEL_STATES) });
 
-export const Request = z.discriminatedUnion('type', [PrepareRequest, ConnectRequest, DisconnectRequest, ShownNotice]);
+/** The page's script answering a ping: it is running, not only its browser. */
+export const PongNotice = z.strictObject({ type: z.literal('pong') });
+
+export const Request = z.discriminatedUnion('type', [PrepareRequest, ConnectRequest, DisconnectRequest, ShownNotice, PongNotice]);
 export type Request = z.infer<typeof Request>;
 
 /** Why the agent read a request but did not act on it. */
@@ -170,7 +188,14 @@ export const StateMessage = z.strictObject({
   lockdown: z.optional(z.boolean()),
 });
 
-export const AgentMessage = z.discriminatedUnion('type', [ResultMessage, ErrorMessage, StateMessage]);
+/**
+ * The agent asking whether the page's script still runs. A WebSocket's own
+ * ping is answered by the browser whatever the page's script is doing, so the
+ * check is a message of ours.
+ */
+export const PingMessage = z.strictObject({ type: z.literal('ping') });
+
+export const AgentMessage = z.discriminatedUnion('type', [ResultMessage, ErrorMessage, StateMessage, PingMessage]);
 export type AgentMessage = z.infer<typeof AgentMessage>;
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; id: number | null; message: string };

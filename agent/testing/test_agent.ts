@@ -8,6 +8,7 @@ import type { AgentMessage } from '../../protocol/messages.js';
 import { CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX } from '../../protocol/messages.js';
 import { credentialFor } from '../admission.js';
 import { startAgentServer, type AgentServer } from '../agent_server.js';
+import type { LivenessOptions } from '../channel_liveness.js';
 import { SimulatedBackend, type SimulatedTimings } from '../backends/simulated.js';
 import { Screens } from '../screens.js';
 import { TunnelController } from '../tunnel_controller.js';
@@ -65,7 +66,7 @@ export interface TestAgent {
 
 export async function startTestAgent(
   uiDir: string,
-  options: { port?: number; timings?: Partial<SimulatedTimings>; secret?: string } = {},
+  options: { port?: number; timings?: Partial<SimulatedTimings>; secret?: string; liveness?: LivenessOptions } = {},
 ): Promise<TestAgent> {
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
@@ -73,7 +74,7 @@ export async function startTestAgent(
   const controller = new TunnelController(backend, log);
   const secret = options.secret ?? TEST_SECRET;
   const screens = new Screens();
-  const server = await startAgentServer({ port: options.port ?? 0, uiDir, backend, controller, log, secret, screens, signInHelp: { files: ['/test/state/url'] } });
+  const server = await startAgentServer({ port: options.port ?? 0, uiDir, backend, controller, log, secret, screens, signInHelp: { files: ['/test/state/url'] }, liveness: options.liveness });
   return {
     server,
     secret,

@@ -206,3 +206,45 @@ describe('the agent socket', () => {
     expect([url.href, init.method, init.body]).toEqual([`${ORIGIN}/signin`, 'POST', '{"held":"CRED"}']);
   });
 });
+
+describe('an agent that stops answering with its sockets open', () => {
+  const liveness = { silentAfterMs: 5000, checkEveryMs: 1000 };
+
+  it('gives up a channel that brought nothing for 5 s as a loss: the socket closed, close told, a new attempt', async () => {
+    const { socket, sockets, heard, errors } = channel({ liveness, minBackoffMs: 100 });
+    socket.start();
+    await pass(0);
+    sockets.last.accept();
+    // Frames (the agent's pings) keep it open.
+    for (let i = 0; i < 5; i++) {
+      await pass(2000);
+      sockets.last.push('{"type":"ping"}');
+    }
+    expect(heard.filter((h) => h === 'close')).toEqual([]);
+    await pass(5000);
+    expect(heard.at(-1)).toBe('close');
+    expect(String(errors[0])).toBe('AgentChannelError: the agent stopped answering');
+    expect(sockets.opened[0].readyState).toBe(3);
+    await pass(100);
+    expect(sockets.opened).toHaveLength(2);
+    // A stopped agent takes no new socket either: that attempt is given up in turn, and no second close is told.
+    await pass(5000);
+    expect(sockets.opened[1].readyState).toBe(3);
+    expect(heard.filter((h) => h === 'close')).toHaveLength(1);
+    socket.dispose();
+  });
+
+  it('gives the channel a fresh window when the page itself did not run for a while', async () => {
+    const { socket, sockets, heard } = channel({ liveness });
+    socket.start();
+    await pass(0);
+    sockets.last.accept();
+    // The main thread was busy for 20 s: the clock moved, no timer ran, frames wait to be read.
+    vi.setSystemTime(Date.now() + 20_000);
+    await pass(1000);
+    sockets.last.push('{"type":"ping"}');
+    await pass(3000);
+    expect(heard).not.toContain('close');
+    socket.dispose();
+  });
+});

@@ -15,7 +15,10 @@
 // - The agent refuses an upgrade without saying why, so after an attempt that
 //   did not open the page asks the agent (POST /signin with what it holds)
 //   whether it is signed out; an agent that does not answer is away.
+// - A channel or an attempt that brings nothing in time (channel_liveness.ts)
+//   is closed and counts as a loss; so does one its owner gives up (drop).
 import { CHANNEL_PATH, CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX, CREDENTIAL_STORAGE_KEY, SIGN_IN_PATH, type SignInAnswer, type SignInRequest } from '../../protocol/messages';
+import { ChannelWatch, type ChannelWatchOptions } from './channel_liveness';
 
 /** The part of the WebSocket API used here (browser WebSocket and the ws package both fit). */
 export interface ChannelSocket {
@@ -42,6 +45,8 @@ export interface AgentSocketOptions {
   checkSignIn?: (origin: string, held: string | null) => Promise<SignInCheck>;
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** How long the agent may be silent (tests shorten it). */
+  liveness?: ChannelWatchOptions;
 }
 
 export interface AgentSocketEvents {
@@ -97,7 +102,8 @@ export function channelUrl(origin: string): string {
 }
 
 export class AgentSocket {
-  private readonly options: Required<Omit<AgentSocketOptions, 'origin'>> & { origin?: string };
+  private readonly options: Required<Omit<AgentSocketOptions, 'origin' | 'liveness'>> & { origin?: string };
+  private readonly watch: ChannelWatch;
   /** Whether signedOut has been told since the channel was last open. */
   private signedOutTold = false;
   private socket: ChannelSocket | null = null;
@@ -122,6 +128,7 @@ export class AgentSocket {
       ...options,
     };
     this.backoffMs = this.options.minBackoffMs;
+    this.watch = new ChannelWatch(() => this.drop('the agent stopped answering'), options.liveness);
   }
 
   get isOpen(): boolean {
@@ -160,9 +167,24 @@ export class AgentSocket {
     });
   }
 
+  /**
+   * Gives up the channel or the attempt under way: the socket closes (what was
+   * sent on it and not yet read is never acted on), close is told, and a new
+   * attempt follows.
+   */
+  drop(reason: string): void {
+    const socket = this.socket;
+    if (!socket || this.disposed) return;
+    this.socket = null;
+    this.watch.stop();
+    socket.close();
+    this.lost(new AgentChannelError(reason));
+  }
+
   /** Closes the channel for good; no event follows. */
   dispose(): void {
     this.disposed = true;
+    this.watch.stop();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const socket = this.socket;
@@ -184,10 +206,12 @@ export class AgentSocket {
       return;
     }
     this.socket = socket;
+    this.watch.start();
     let opened = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       opened = true;
+      this.watch.heard();
       this.backoffMs = this.options.minBackoffMs;
       this.lossTold = false;
       this.signedOutTold = false;
@@ -197,12 +221,15 @@ export class AgentSocket {
       this.events.open();
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.events.message(event.data);
+      if (this.socket !== socket) return;
+      this.watch.heard();
+      this.events.message(event.data);
     };
     socket.onerror = () => {};
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.watch.stop();
       this.lost(new AgentChannelError('the channel to the agent closed'));
       if (!opened) void this.askSignedOut(origin, held);
     };

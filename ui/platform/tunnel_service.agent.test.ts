@@ -67,14 +67,27 @@ describe('requests and replies', () => {
     expect(page.errors).toEqual([]);
   });
 
-  it('a request with no reply in time is reported, and a late reply to it is dropped', async () => {
-    const { service, sockets, page } = await openService({ requestTimeoutMs: 100 });
+  it('a request with no reply in time is reported, its socket closed (so the agent drops it), and a late reply to it is dropped', async () => {
+    const { service, sockets, page } = await openService({ requestTimeoutMs: 100, minBackoffMs: 50 });
     const request = service.disconnect();
     await pass(100);
     await expect(request).resolves.toBeUndefined();
-    expect(page.errors).toEqual(['AgentChannelError: disconnect failed: the agent did not answer']);
-    sockets.last.push({ type: 'result', id: 1, ok: true });
-    expect(page.errors).toHaveLength(1);
+    expect(page.errors).toEqual(['AgentChannelError: the agent did not answer', 'AgentChannelError: disconnect failed: the agent did not answer']);
+    const given = sockets.last;
+    expect(given.readyState).toBe(3);
+    given.push({ type: 'result', id: 1, ok: true });
+    expect(page.errors).toHaveLength(2);
+    // A new channel follows.
+    await pass(50);
+    expect(sockets.opened).toHaveLength(2);
+  });
+
+  it("answers the agent's ping from its own script, and tells its subscribers nothing of it", async () => {
+    const { sockets, page } = await openService();
+    sockets.last.push({ type: 'ping' });
+    expect(sockets.last.sent).toEqual([{ type: 'pong' }]);
+    expect(page.states).toEqual([]);
+    expect(page.errors).toEqual([]);
   });
 
   it('a request in flight when the channel drops fails at once: one report of the loss, one of the request', async () => {

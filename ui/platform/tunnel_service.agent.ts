@@ -15,6 +15,10 @@
 //   connect while one is under way) is no failure and not taken either; the
 //   states that follow tell what happens. prepare answers false when the agent
 //   does not answer in time.
+// - A connect or disconnect the page gives up on (no reply in time, or the
+//   channel dropped as silent) is never carried out later: the socket it went
+//   out on is closed, and the agent acts on nothing a closed channel sent.
+// - The agent's pings are answered here, by the page's script.
 import { parseAgentMessage, type IgnoreReason, type Request } from '../../protocol/messages';
 import { AgentChannelError, AgentSocket, type AgentSocketOptions } from './agent_socket';
 import type { ChannelListener, SignedOut, StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
@@ -97,11 +101,17 @@ export class AgentTunnelService implements TunnelService {
   }
 
   shown(state: TunnelState): void {
+    // On a closed channel the agent no longer counts this page's screen.
+    this.sendQuietly({ type: 'shown', state });
+  }
+
+  /** Sends a notice that has no reply; on a closed channel it is dropped. */
+  private sendQuietly(notice: Extract<Request, { type: 'shown' | 'pong' }>): void {
     if (this.disposed || !this.channel.isOpen) return;
     try {
-      this.channel.send(JSON.stringify({ type: 'shown', state } satisfies Request));
+      this.channel.send(JSON.stringify(notice));
     } catch {
-      // A closed channel: the agent no longer counts this page's screen.
+      // Closed meanwhile.
     }
   }
 
@@ -174,6 +184,11 @@ export class AgentTunnelService implements TunnelService {
       return;
     }
     const message = parsed.value;
+    if (message.type === 'ping') {
+      // Answered by this script, not the browser: the agent learns the page still runs.
+      this.sendQuietly({ type: 'pong' });
+      return;
+    }
     if (message.type === 'state') {
       this.lastState = message.state;
       this.lastFailure = message.failure;
@@ -216,6 +231,8 @@ export class AgentTunnelService implements TunnelService {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         resolve({ ok: false, message: 'the agent did not answer' });
+        // Given up on: the socket it went out on is closed, so the agent never acts on it later.
+        if (report) this.channel.drop('the agent did not answer');
       }, timeoutMs);
       this.pending.set(id, { resolve, timer });
     });
