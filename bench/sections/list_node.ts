@@ -77,7 +77,7 @@ section('list_node', 'Long list: storage and model functions (Node)', async (ctx
     text: '< 50 ms',
     check: (m) => m < 50,
   });
-  ctx.value('persisting one write in the background (AES-GCM + fake-indexeddb)', 'ms', await repeat(Math.min(runs, 5), async () => {
+  ctx.value('setData with its write persisted (the stored version checked, AES-GCM, a conditional put in fake-indexeddb)', 'ms', await repeat(Math.min(runs, 5), async () => {
     await Storage.whenPersisted();
     return time(async () => {
       await ServerSercice.setData(entry(next++));

@@ -52,8 +52,7 @@ export class WebSecureStorage implements SecureStorage {
       throw new UnreadableValueError(key, 'it does not decrypt with the stored key', { cause: error });
     }
     try {
-      // Every write seals under a fresh random IV, so the sealed bytes themselves name the version.
-      return { text: decoder.decode(plain), version: bytes as unknown as StoredVersion };
+      return { text: decoder.decode(plain), version: versionOf(blob) };
     } catch (error) {
       throw new UnreadableValueError(key, 'it is not UTF-8 text', { cause: error });
     }
@@ -74,7 +73,7 @@ export class WebSecureStorage implements SecureStorage {
     return this.store('readwrite', (objects) => {
       return new Promise<StoredVersion | null>((resolve, reject) => {
         let written = false;
-        objects.transaction.addEventListener('complete', () => resolve(written ? (sealed as unknown as StoredVersion) : null));
+        objects.transaction.addEventListener('complete', () => resolve(written ? versionOf(sealed) : null));
         objects.transaction.addEventListener('abort', () => reject(objects.transaction.error ?? new Error('the write was aborted')));
         const read = objects.get(name);
         read.onsuccess = () => {
@@ -171,16 +170,21 @@ function isUsableKey(value: unknown): value is CryptoKey {
   );
 }
 
-/** Whether a stored record is the one a version names: nothing for null, else the same bytes. */
+/**
+ * The version of a stored record: its IV and its length. Every write seals
+ * under a fresh random 96-bit IV, so no two writes share one; comparing these
+ * few bytes tells a record from every other without reading it whole.
+ */
+function versionOf(stored: unknown): StoredVersion {
+  if (stored === undefined) return null;
+  if (!ArrayBuffer.isView(stored) || stored.byteLength <= IV_BYTES) return 'unsealed' as unknown as StoredVersion;
+  const iv = new Uint8Array(stored.buffer, stored.byteOffset, IV_BYTES);
+  return `${Array.from(iv, (b) => b.toString(16).padStart(2, '0')).join('')}:${stored.byteLength}` as unknown as StoredVersion;
+}
+
+/** Whether a stored record is the one a version names: nothing for null, else the same IV and length. */
 function sameBlob(stored: unknown, version: StoredVersion | undefined): boolean {
-  if (version === null) return stored === undefined;
-  const given: unknown = version;
-  if (stored === undefined || !ArrayBuffer.isView(stored) || !ArrayBuffer.isView(given)) return false;
-  const a = new Uint8Array(stored.buffer, stored.byteOffset, stored.byteLength);
-  const b = new Uint8Array(given.buffer, given.byteOffset, given.byteLength);
-  if (a.byteLength !== b.byteLength) return false;
-  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
-  return true;
+  return versionOf(stored) === version;
 }
 
 function itemName(key: string): string {
