@@ -1,6 +1,7 @@
-// The browser's orientation lock and theme colour, behind their interfaces.
+// The browser's orientation lock, theme colour and news between tabs, behind their interfaces.
 import { describe, expect, it, vi } from 'vitest';
 import { WebOrientation } from './orientation.web';
+import { WebStoreSignal } from './store_signal.web';
 import { WebSystemBars } from './system_bars.web';
 
 function domError(name: string) {
@@ -42,5 +43,25 @@ describe('WebSystemBars', () => {
     bars.setSystemUIOverlayStyle({ navigationBarColor: 0x801c1f2a });
     expect(doc.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
     expect(theme()).toBe('#1C1F2A');
+  });
+});
+
+describe('WebStoreSignal', () => {
+  it('reaches the other pages of the origin (never itself), and this page when it is shown again', async () => {
+    const [here, there] = [new WebStoreSignal(), new WebStoreSignal()];
+    const heard = { here: 0, there: 0 };
+    const stopHere = here.listen(() => (heard.here += 1));
+    const stopThere = there.listen(() => (heard.there += 1));
+    here.written();
+    await vi.waitFor(() => expect(heard.there).toBe(1));
+    expect(heard.here).toBe(0);
+
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(heard).toEqual({ here: 1, there: 2 });
+    stopHere();
+    stopThere();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(heard).toEqual({ here: 1, there: 2 });
   });
 });
