@@ -190,6 +190,23 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
         await clicked;
         await ui.expectLook('disconnected', 20_000);
         await expect.poll(ourTable, { timeout: 5000 }).toBe(false);
+
+        // A second tab whose main thread hangs does not hold the network: it has 5 s to say it painted
+        // "Disconnected" (and its channel goes after 6 s of silence), far less than it stays busy.
+        await connect(cap);
+        const second = new AppPage(await ui.app.newTab());
+        await second.page.goto(new URL('/', agent.url).href, { waitUntil: 'load' });
+        await second.expectLook('connected', 10_000);
+        const busyUntil = Date.now() + 15_000;
+        const hung = second.page.evaluate((until) => {
+          while (Date.now() < until);
+        }, busyUntil);
+        await ui.disconnect();
+        await ui.expectLook('disconnected', 20_000);
+        await expect.poll(ourTable, { timeout: 10_000, interval: 200 }).toBe(false);
+        expect(Date.now(), 'the kill switch out while the second tab is still busy').toBeLessThan(busyUntil);
+        await hung;
+        await second.close();
         await ui.markLooks(cap, since);
         await cap.expectNoLeak('server refusing PFS, IPv6 pool');
       });
