@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AGENT_AWAY_BANNER_TEXT } from '../ui/src/vpn/vpn_page_state';
 import { AppPage } from './app_page';
-import { FAST_SIMULATION, launchBrowser, newTab, skipUnlessChromium, startAgent, waitFor, type AgentProcess } from './harness';
+import { FAST_SIMULATION, launchBrowser, skipUnlessChromium, startAgent, waitFor, type AgentProcess } from './harness';
 
 const ENTRY = { address: 'vpn.example.test', username: 'alice', password: 'pw-alice', name: 'Home' };
 /** The longest the page may go on showing a stopped agent as there. */
@@ -85,7 +85,7 @@ skipUnlessChromium('an agent or a page that stops answering', () => {
 
   it('closes the channel of a tab whose main thread is busy, and the tab is back once it runs again', async () => {
     ui ??= await AppPage.open(browser, agent);
-    const second = new AppPage(await newTab({ context: ui.app.context, agent, offHostRequests: ui.app.offHostRequests }));
+    const second = new AppPage(await ui.app.newTab());
     await second.page.goto(new URL('/', agent.url).href, { waitUntil: 'load' });
     await second.waitForLook('disconnected');
     const said = () => agent.output().split('a page stopped answering').length - 1;

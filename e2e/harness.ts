@@ -314,7 +314,10 @@ export interface OpenedApp {
   channelReceived: string[];
   /** Text frames the page sent on its WebSockets, in order. */
   channelSent: string[];
+  /** Closes the browser context (a tab opened with newTab: that tab alone). */
   close(): Promise<void>;
+  /** A new, empty tab of the same browser profile, watched the same way; open a path of the app in it. */
+  newTab(): Promise<OpenedApp>;
 }
 
 export interface OpenAppOptions {
@@ -354,22 +357,30 @@ export async function openApp(browser: Browser, agent: Pick<AgentProcess, 'url' 
     }
     return route.continue();
   });
-  const channelReceived: string[] = [];
-  const channelSent: string[] = [];
-  page.on('websocket', (ws) => {
-    if (offHost(ws.url())) offHostRequests.push(ws.url());
-    ws.on('framereceived', (f) => typeof f.payload === 'string' && channelReceived.push(f.payload));
-    ws.on('framesent', (f) => typeof f.payload === 'string' && channelSent.push(f.payload));
-  });
-  page.on('console', (msg) => {
-    if (msg.type() !== 'error') return;
-    const where = msg.location().url;
-    consoleErrors.push(where && !msg.text().includes(where) ? `${msg.text()} (${where})` : msg.text());
-  });
-  page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
+  const watch = (page: Page, consoleErrors: string[]) => {
+    const channelReceived: string[] = [];
+    const channelSent: string[] = [];
+    page.on('websocket', (ws) => {
+      if (offHost(ws.url())) offHostRequests.push(ws.url());
+      ws.on('framereceived', (f) => typeof f.payload === 'string' && channelReceived.push(f.payload));
+      ws.on('framesent', (f) => typeof f.payload === 'string' && channelSent.push(f.payload));
+    });
+    page.on('console', (msg) => {
+      if (msg.type() !== 'error') return;
+      const where = msg.location().url;
+      consoleErrors.push(where && !msg.text().includes(where) ? `${msg.text()} (${where})` : msg.text());
+    });
+    page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
+    return { page, context, consoleErrors, offHostRequests, channelReceived, channelSent, newTab };
+  };
+  const newTab = async (): Promise<OpenedApp> => {
+    const tab = watch(await context.newPage(), []);
+    return { ...tab, close: () => tab.page.close() };
+  };
+  const opened = watch(page, consoleErrors);
   await signIn(page, agent);
   if (path !== '/') await page.goto(new URL(path, agent.url).href, { waitUntil: 'load' });
-  return { page, context, consoleErrors, offHostRequests, channelReceived, channelSent, close: () => context.close() };
+  return { ...opened, close: () => context.close() };
 }
 
 /** Waits until fn() holds (polling), or throws with the message after timeoutMs. */

@@ -4,10 +4,10 @@
 // other's change. Every order ends with what a fresh tab reads from storage:
 // each added entry there, each deleted one gone; and every other open sheet
 // shows that list within a second, without a reload.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPage, type EntryFields } from './app_page';
-import { FAST_SIMULATION, launchBrowser, newAppContext, newTab, skipUnlessChromium, startAgent, type AgentProcess, type AppContext } from './harness';
+import { FAST_SIMULATION, launchBrowser, openApp, skipUnlessChromium, startAgent, type AgentProcess, type OpenedApp } from './harness';
 
 const fields = (name: string): EntryFields => ({ address: `${name.toLowerCase()}.example.test`, username: `u-${name}`, password: `pw-${name}`, name });
 
@@ -17,7 +17,7 @@ const FOLLOW_MS = 1_000;
 skipUnlessChromium('one stored list in every tab', () => {
   let agent: AgentProcess;
   let browser: Browser;
-  const contexts: AppContext[] = [];
+  const profiles: OpenedApp[] = [];
 
   beforeAll(async () => {
     agent = await startAgent({ backend: 'simulated', env: { ...FAST_SIMULATION } });
@@ -25,22 +25,21 @@ skipUnlessChromium('one stored list in every tab', () => {
   });
 
   afterAll(async () => {
-    for (const { context } of contexts) await context.close().catch(() => {});
+    for (const profile of profiles) await profile.close().catch(() => {});
     await browser?.close();
     await agent?.stop();
   });
 
-  /** A fresh profile, signed in with the printed link (its cookie), with no page open yet. */
-  async function freshProfile(): Promise<AppContext> {
-    const app = await newAppContext(browser, agent);
-    contexts.push(app);
-    const res = await app.context.request.get(agent.url, { maxRedirects: 0 });
-    expect(res.status()).toBe(303);
-    return app;
+  /** A fresh profile, signed in with the printed link; its first tab shows the app. */
+  async function freshProfile(): Promise<OpenedApp> {
+    const first = await openApp(browser, agent);
+    profiles.push(first);
+    return first;
   }
 
-  async function openTab(app: AppContext): Promise<AppPage> {
-    const tab = new AppPage(await newTab(app));
+  /** A new tab of the profile with the app open in it. */
+  async function openTab(profile: OpenedApp): Promise<AppPage> {
+    const tab = new AppPage(await profile.newTab());
     await tab.page.goto(new URL('/', agent.url).href, { waitUntil: 'load' });
     await tab.bar.waitFor();
     return tab;
@@ -51,8 +50,8 @@ skipUnlessChromium('one stored list in every tab', () => {
   }
 
   /** What the profile has stored, as a tab opened now lists it; the tab is closed again. */
-  async function storedNames(app: AppContext): Promise<(string | null)[]> {
-    const tab = await openTab(app);
+  async function storedNames(profile: OpenedApp): Promise<(string | null)[]> {
+    const tab = await openTab(profile);
     await tab.openSheet();
     // The sheet lists at once what the opening loaded.
     const names = await tab.rowNames();
@@ -61,8 +60,8 @@ skipUnlessChromium('one stored list in every tab', () => {
   }
 
   /** The records of the app's IndexedDB database: the key, the list, and anything kept aside. */
-  function storedRecords(tab: AppPage): Promise<string[]> {
-    return tab.page.evaluate(
+  function storedRecords(page: Page): Promise<string[]> {
+    return page.evaluate(
       () =>
         new Promise<string[]>((resolve, reject) => {
           const open = indexedDB.open('vexa-secure-storage');
@@ -88,10 +87,11 @@ skipUnlessChromium('one stored list in every tab', () => {
   describe('two tabs, each with its sheet open while the other changes the list', () => {
     // K stays first: before any choice the first row is the marked one, which cannot be deleted.
     it.each(orders)('$title', async ({ seeded, steps, stored }) => {
-      const app = await freshProfile();
-      const a = await openTab(app);
+      const profile = await freshProfile();
+      const a = new AppPage(profile);
+      await a.bar.waitFor();
       for (const name of seeded) await a.addEntry(fields(name));
-      const b = await openTab(app);
+      const b = await openTab(profile);
       const tabs = { A: a, B: b };
       let listed = [...seeded];
 
@@ -110,27 +110,38 @@ skipUnlessChromium('one stored list in every tab', () => {
       }
 
       expect(listed).toEqual(stored);
-      expect(await storedNames(app)).toEqual(stored);
+      expect(await storedNames(profile)).toEqual(stored);
       for (const tab of [a, b]) {
         await sheetOpen(tab);
         expect(await tab.rowNames()).toEqual(stored);
         expect(tab.app.consoleErrors).toEqual([]);
       }
-      expect(app.offHostRequests).toEqual([]);
+      expect(profile.offHostRequests).toEqual([]);
     });
   });
 
   it('four tabs of a fresh profile opened at once make one key and keep the entry each adds', async () => {
-    const app = await freshProfile();
-    const tabs = await Promise.all([0, 1, 2, 3].map(() => openTab(app)));
+    // Signed in, then emptied again: the tab that signed in leaves for a page without the app, and the
+    // app's database goes, so the four tabs open the store of a profile that never had one.
+    const profile = await freshProfile();
+    await profile.page.goto(new URL('/manifest.webmanifest', agent.url).href);
+    await profile.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const gone = indexedDB.deleteDatabase('vexa-secure-storage');
+          gone.onsuccess = () => resolve();
+          gone.onerror = () => reject(gone.error);
+        }),
+    );
+    const tabs = await Promise.all([0, 1, 2, 3].map(() => openTab(profile)));
     const names = ['T1', 'T2', 'T3', 'T4'];
     await Promise.all(tabs.map((tab) => tab.openSheet()));
     // All four at once: each save lands while the others are saving.
     await Promise.all(tabs.map((tab, i) => tab.addEntry(fields(names[i]))));
 
-    expect([...(await storedNames(app))].sort()).toEqual(names);
+    expect([...(await storedNames(profile))].sort()).toEqual(names);
     // One key, one list, nothing kept aside.
-    expect(await storedRecords(tabs[0])).toEqual(['item:servers', 'key']);
+    expect(await storedRecords(tabs[0].page)).toEqual(['item:servers', 'key']);
     for (const tab of tabs) {
       await tab.openSheet();
       await expect.poll(async () => [...(await tab.rowNames())].sort(), { timeout: FOLLOW_MS, interval: 20 }).toEqual(names);
