@@ -53,10 +53,8 @@ skipUnlessChromium('an agent or a page that stops answering', () => {
     await ui.connect();
     await expect.poll(() => ui!.app.channelSent.slice(sentBefore).some((f) => f.includes('"connect"'))).toBe(true);
 
-    await banner(page).waitFor({ timeout: BANNER_WITHIN_MS + 1000 });
-    const bannerAfter = Date.now() - stoppedAt;
-    console.log(`agent stopped → banner: ${bannerAfter} ms`);
-    expect(bannerAfter).toBeLessThanOrEqual(BANNER_WITHIN_MS);
+    await banner(page).waitFor({ timeout: BANNER_WITHIN_MS - (Date.now() - stoppedAt) });
+    console.log(`agent stopped → banner: ${Date.now() - stoppedAt} ms`);
     await ui.waitForLook('disconnected');
 
     // Stopped for a while longer, then back.
@@ -64,10 +62,8 @@ skipUnlessChromium('an agent or a page that stops answering', () => {
     const receivedBefore = ui.app.channelReceived.length;
     agent.process.kill('SIGCONT');
     const resumedAt = Date.now();
-    await banner(page).waitFor({ state: 'detached', timeout: BANNER_GONE_WITHIN_MS + 1000 });
-    const goneAfter = Date.now() - resumedAt;
-    console.log(`agent running again → banner gone: ${goneAfter} ms`);
-    expect(goneAfter).toBeLessThanOrEqual(BANNER_GONE_WITHIN_MS);
+    await banner(page).waitFor({ state: 'detached', timeout: BANNER_GONE_WITHIN_MS });
+    console.log(`agent running again → banner gone: ${Date.now() - resumedAt} ms`);
 
     // The connect sent before the page gave up was read by the agent only now, and dropped.
     await page.waitForTimeout(1500);
@@ -90,9 +86,9 @@ skipUnlessChromium('an agent or a page that stops answering', () => {
     await second.waitForLook('disconnected');
     const said = () => agent.output().split('a page stopped answering').length - 1;
     const before = said();
-    // Busy for 9 s: the agent hears nothing from its script meanwhile.
+    // Busy for 11 s: the agent hears nothing from its script meanwhile, and gives it up after 6 to 8.
     await second.page.evaluate(() => {
-      const end = Date.now() + 9000;
+      const end = Date.now() + 11_000;
       while (Date.now() < end);
     });
     expect(said()).toBe(before + 1);
