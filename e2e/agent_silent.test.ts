@@ -91,6 +91,7 @@ skipUnlessChromium('an agent or a page that stops answering', () => {
       const end = Date.now() + 11_000;
       while (Date.now() < end);
     });
+    await waitFor(() => said() > before, 'the agent gave up the busy tab', 5000);
     expect(said()).toBe(before + 1);
     await waitFor(async () => (await banner(second.page).count()) === 0, 'the busy tab back on a new channel');
     await second.waitForLook('disconnected');
