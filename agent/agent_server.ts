@@ -21,6 +21,7 @@ import { Screens } from './screens.js';
 import { SIGN_IN_SCRIPT_PATH, type SignInHelp } from './sign_in_page.js';
 import { forbidden, serveStatic, SECURITY_HEADERS } from './static_files.js';
 import type { TunnelController } from './tunnel_controller.js';
+import type { ServerCaStore } from './ca_store.js';
 
 /** Frames larger than this close the connection; smaller ones over the message cap get an error reply. */
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -46,6 +47,8 @@ export interface AgentServerOptions {
   screens?: Screens;
   /** How often pages are pinged, and how long a silent one is waited for (tests shorten them). */
   liveness?: LivenessOptions;
+  /** The CAs imported in the app, each for one server address. */
+  serverCas?: ServerCaStore;
 }
 
 export interface AgentServer {
@@ -71,7 +74,7 @@ export async function startAgentServer(options: AgentServerOptions): Promise<Age
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: true, handleProtocols: () => CHANNEL_PROTOCOL });
   const screens = options.screens ?? new Screens();
   const liveness = new ChannelLiveness(options.liveness);
-  serveChannel(wss, { backend, controller, screens, liveness, log, refusal });
+  serveChannel(wss, { backend, controller, screens, liveness, log, refusal, serverCas: options.serverCas });
   admission.listening(options.port);
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {

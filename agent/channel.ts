@@ -11,6 +11,8 @@ import type { TunnelBackend } from './backend.js';
 import { whileOpen, type ChannelLiveness } from './channel_liveness.js';
 import type { Screens } from './screens.js';
 import type { TunnelController } from './tunnel_controller.js';
+import { answerCaRequest } from './ca_requests.js';
+import type { ServerCaStore } from './ca_store.js';
 
 export interface ChannelOptions {
   backend: TunnelBackend;
@@ -20,6 +22,8 @@ export interface ChannelOptions {
   log: (line: string) => void;
   /** For lines that a page's messages cause (malformed ones); rate-limited. */
   refusal: (line: string) => void;
+  /** The CAs imported in the app, each for one server address. */
+  serverCas?: ServerCaStore;
 }
 
 function rawText(data: RawData): string {
@@ -46,6 +50,10 @@ export function serveChannel(wss: WebSocketServer, options: ChannelOptions): voi
       case 'disconnect':
         controller.disconnect();
         return { type: 'result', id: request.id, ok: true };
+      case 'ca-check':
+      case 'ca-trust':
+      case 'ca-forget':
+        return answerCaRequest(options.serverCas, request, log);
     }
   }
 

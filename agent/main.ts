@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendUnavailableError, type TunnelBackend } from './backend.js';
 import { backendFactories } from './backends/index.js';
+import { ServerCaStore } from './ca_store.js';
 import { defaultPort, parseArgs, portWarning, UsageError, USAGE, type AgentOptions } from './cli.js';
 import { startAgentServer, type AgentServer } from './agent_server.js';
 import { removeStalePortGuard } from './net/leftovers.js';
@@ -227,7 +228,10 @@ async function main(): Promise<void> {
 
   // What the open pages show: the channel keeps it, the kill switch waits on it.
   const screens = new Screens();
-  const backend: TunnelBackend = factory({ vici: options.vici, ca: options.ca, stateDir, lockdown: options.lockdown, log, env: process.env, screens });
+  // CAs imported in the app, each trusted for its server's address alone (--ca stays for every server).
+  const serverCas = new ServerCaStore(stateDir, log);
+  serverCas.open();
+  const backend: TunnelBackend = factory({ vici: options.vici, ca: options.ca, stateDir, lockdown: options.lockdown, serverCas, log, env: process.env, screens });
   if (options.lockdown && !backend.lockdown) fail(`--lockdown: the ${backend.name} backend cannot keep the machine off the network`);
   const controller = new TunnelController(backend, log);
   const portGuard = options.backend === 'strongswan' && process.geteuid?.() === 0 ? new PortGuard(log) : null;
@@ -263,7 +267,7 @@ async function main(): Promise<void> {
 
   const signInHelp: SignInHelp = { files: [] };
   try {
-    server = await startAgentServer({ port, uiDir: uiDir(), backend, controller, log, secret, signInHelp, screens });
+    server = await startAgentServer({ port, uiDir: uiDir(), backend, controller, log, secret, signInHelp, screens, serverCas });
   } catch (err) {
     await backend.close().catch(() => {});
     fail(listenError(err, port));

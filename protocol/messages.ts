@@ -8,6 +8,11 @@
 //   {type:"shown", state}                     no reply: the page has painted the look
 //                                             of this state, the latest it was sent
 //   {type:"pong"}                             the page's script answers a ping
+//   {type:"ca-check", id, address, data}      a CA certificate file (base64 of its bytes,
+//                                             PEM or DER) offered for one server address:
+//                                             answered with what it holds, nothing kept
+//   {type:"ca-trust", id, address, data}      the same, kept: trusted for that address alone
+//   {type:"ca-forget", id, address}           the address's CA is trusted no more
 // agent -> page:
 //   {type:"result", id, ok:true, ready?}      a request was taken
 //   {type:"result", id, ok:false, ignored}    a request was read but not acted on
@@ -23,6 +28,10 @@
 //                                             outside the tunnel, even while disconnected
 //   {type:"ping"}                             every PING_EVERY_MS; the page's script
 //                                             answers at once (see channel_liveness)
+//   {type:"ca", id, certificates}             a ca-check or ca-trust taken: each CA in the
+//                                             file (subject, validity, SHA-256 fingerprint)
+//   {type:"ca", id, refused, subject?}        the file was not taken, and why (subject:
+//                                             the certificate that made it so)
 // zod/mini: the same schemas as full zod through a functional, tree-shakable
 // API, so the page carries only the few validators used here.
 import * as z from 'zod/mini';
@@ -112,7 +121,26 @@ export const ShownNotice = z.strictObject({ type: z.literal('shown'), state: z.e
 /** The page's script answering a ping: it is running, not only its browser. */
 export const PongNotice = z.strictObject({ type: z.literal('pong') });
 
-export const Request = z.discriminatedUnion('type', [PrepareRequest, ConnectRequest, DisconnectRequest, ShownNotice, PongNotice]);
+/** Largest CA certificate file the page may offer, in bytes before base64. */
+export const MAX_CA_FILE_BYTES = 32 * 1024;
+const caFileData = z.string().check(z.maxLength(Math.ceil(MAX_CA_FILE_BYTES / 3) * 4), z.regex(/^[A-Za-z0-9+/]*={0,2}$/));
+/** A server address as an entry holds it. */
+const serverAddress = z.string().check(z.minLength(1), z.maxLength(255));
+
+export const CaCheckRequest = z.strictObject({ type: z.literal('ca-check'), id: requestId, address: serverAddress, data: caFileData });
+export const CaTrustRequest = z.strictObject({ type: z.literal('ca-trust'), id: requestId, address: serverAddress, data: caFileData });
+export const CaForgetRequest = z.strictObject({ type: z.literal('ca-forget'), id: requestId, address: serverAddress });
+
+export const Request = z.discriminatedUnion('type', [
+  PrepareRequest,
+  ConnectRequest,
+  DisconnectRequest,
+  ShownNotice,
+  PongNotice,
+  CaCheckRequest,
+  CaTrustRequest,
+  CaForgetRequest,
+]);
 export type Request = z.infer<typeof Request>;
 
 /** Why the agent read a request but did not act on it. */
@@ -129,8 +157,41 @@ export const ResultMessage = z.strictObject({
 });
 
 /**
+ * Why a CA certificate file was not taken:
+ * - too-large: over MAX_CA_FILE_BYTES
+ * - not-certificate: no X.509 certificate could be read from it (PEM or DER)
+ * - not-ca: a certificate in it is not a CA's (no basic constraints CA: a server's own, say)
+ * - expired / not-yet-valid: a CA in it is outside its validity
+ * - too-many: more certificates than one server's trust needs
+ */
+export const CA_REFUSALS = ['too-large', 'not-certificate', 'not-ca', 'expired', 'not-yet-valid', 'too-many'] as const;
+export type CaRefusal = (typeof CA_REFUSALS)[number];
+
+export const CaCertificateInfo = z.strictObject({
+  subject: z.string().check(z.maxLength(1024)),
+  /** ISO 8601 dates. */
+  notBefore: z.string().check(z.maxLength(64)),
+  notAfter: z.string().check(z.maxLength(64)),
+  /** SHA-256 of the DER, lower-case hex without separators. */
+  fingerprint: z.string().check(z.regex(/^[0-9a-f]{64}$/)),
+});
+export type CaCertificateInfo = z.infer<typeof CaCertificateInfo>;
+
+export const CaMessage = z.strictObject({
+  type: z.literal('ca'),
+  id: requestId,
+  certificates: z.optional(z.array(CaCertificateInfo).check(z.maxLength(16))),
+  refused: z.optional(z.enum(CA_REFUSALS)),
+  subject: z.optional(z.string().check(z.maxLength(1024))),
+});
+export type CaMessage = z.infer<typeof CaMessage>;
+
+/**
  * Why a tunnel failed, as far as the backend can tell causes apart:
- * - auth: the server refused the user name or password (EAP failure, AUTH_FAILED)
+ * - auth: the server refused the user name or password (EAP failure, AUTH_FAILED during EAP)
+ * - identity: the server refused before any password was asked (AUTH_FAILED before EAP
+ *   began): it has no configuration for the identity we asked for (expected: the address
+ *   typed), typically an IP address typed where its certificate names it by DNS name
  * - cert-untrusted: the server's certificate does not chain to a trusted CA (issuer: the CA it names)
  * - cert-expired: the server's certificate is outside its validity (detail: the dates)
  * - cert-mismatch: the certificate's identity is not the address typed (expected vs presented)
@@ -145,6 +206,7 @@ export const ResultMessage = z.strictObject({
  */
 export const FAILURE_CAUSES = [
   'auth',
+  'identity',
   'cert-untrusted',
   'cert-expired',
   'cert-mismatch',
@@ -166,8 +228,12 @@ export const TunnelFailure = z.strictObject({
   expected: z.optional(detailText),
   /** cert-mismatch: the identity the certificate carries. */
   presented: z.optional(detailText),
+  /** cert-mismatch: the certificate's subjectAltNames, when known. */
+  names: z.optional(z.array(detailText).check(z.maxLength(16))),
   /** cert-untrusted: the issuer (CA) the certificate names, which would have to be trusted. */
   issuer: z.optional(detailText),
+  /** cert-untrusted: the CA imported for this address, which the server's chain does not end at. */
+  trusted: z.optional(detailText),
   /** no-answer: how long the server was waited for, in seconds. */
   seconds: z.optional(z.number().check(z.minimum(0), z.maximum(86_400))),
   /** lost: how many times the agent tried to bring the tunnel up again. */
@@ -195,7 +261,7 @@ export const StateMessage = z.strictObject({
  */
 export const PingMessage = z.strictObject({ type: z.literal('ping') });
 
-export const AgentMessage = z.discriminatedUnion('type', [ResultMessage, ErrorMessage, StateMessage, PingMessage]);
+export const AgentMessage = z.discriminatedUnion('type', [ResultMessage, ErrorMessage, StateMessage, PingMessage, CaMessage]);
 export type AgentMessage = z.infer<typeof AgentMessage>;
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; id: number | null; message: string };

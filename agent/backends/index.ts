@@ -1,6 +1,7 @@
 // The backends the agent can drive, by the name given to --backend.
 import type { TunnelBackend } from '../backend.js';
 import type { ScreenWatch } from '../screens.js';
+import type { ServerCaStore } from '../ca_store.js';
 import { createSimulatedBackend } from './simulated.js';
 import { createStrongswanBackend } from './strongswan.js';
 
@@ -13,6 +14,8 @@ export interface BackendOptions {
   stateDir?: string;
   /** Keep the kill switch in while disconnected too (--lockdown). */
   lockdown?: boolean;
+  /** The CAs imported in the app, each trusted for one server address alone. */
+  serverCas?: ServerCaStore;
   /** Writes one line to the agent's log. Never pass a password to it. */
   log: (line: string) => void;
   env: NodeJS.ProcessEnv;

@@ -4,7 +4,7 @@
 //   connect     -> connecting (after connectingMs) -> connected (after connectedMs more)
 //                  an address under the reserved ".invalid" domain ends in error instead,
 //                  with the cause its name asks for (see SIMULATED_FAILURES):
-//                  auth.invalid, cert.invalid, expired.invalid, mismatch.invalid,
+//                  auth.invalid, identity.invalid, cert.invalid, expired.invalid, mismatch.invalid,
 //                  timeout.invalid, unreachable.invalid, proposal.invalid,
 //                  strongswan.invalid; any other .invalid name fails with cause unknown
 //   lost tunnel -> lost.invalid and flaky.invalid connect, then are lost after
@@ -49,7 +49,13 @@ export const SIMULATED_FAILURES: Record<string, (address: string) => TunnelFailu
   'auth.invalid': () => ({ cause: 'auth', detail: 'EAP_MSCHAPV2 method failed' }),
   'cert.invalid': () => ({ cause: 'cert-untrusted', issuer: 'C=XX, O=Simulated, CN=Simulated Root CA' }),
   'expired.invalid': () => ({ cause: 'cert-expired', detail: 'valid from Jan 01 00:00:00 2020 to Jan 01 00:00:00 2021' }),
-  'mismatch.invalid': (address) => ({ cause: 'cert-mismatch', expected: address, presented: 'C=XX, O=Simulated, CN=vpn.elsewhere.example' }),
+  'identity.invalid': (address) => ({ cause: 'identity', expected: address, detail: 'received AUTHENTICATION_FAILED notify error' }),
+  'mismatch.invalid': (address) => ({
+    cause: 'cert-mismatch',
+    expected: address,
+    presented: 'C=XX, O=Simulated, CN=vpn.elsewhere.example',
+    names: ['vpn.elsewhere.example', 'vpn2.elsewhere.example'],
+  }),
   'timeout.invalid': () => ({ cause: 'no-answer', seconds: 14.2 }),
   'unreachable.invalid': (address) => ({ cause: 'unreachable', detail: `unable to resolve ${address}, initiate aborted` }),
   'proposal.invalid': () => ({ cause: 'proposal', detail: 'received NO_PROPOSAL_CHOSEN notify error' }),

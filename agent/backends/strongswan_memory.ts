@@ -10,8 +10,7 @@
 // address and algorithm names), at most MAX_SERVERS addresses (the least
 // recently used go first), written whole to a temp file and renamed (mode
 // 0600). A file that cannot be read as one is put aside and started afresh.
-import fs from 'node:fs';
-import path from 'node:path';
+import { KeptList } from '../kept_list.js';
 import type { ViciSection } from '../vici/message.js';
 import { MAX_SAME_NAME } from './strongswan_anchor.js';
 import { IKE_PROPOSALS, KE_METHODS } from './strongswan_config.js';
@@ -122,13 +121,10 @@ function keyOf(address: string): string {
 export class ProposalMemory {
   /** Most recently used first; read from the file at first use. */
   private entries: Entry[] | null = null;
-  private readonly file: string;
+  private readonly kept: KeptList<Entry>;
 
-  constructor(
-    stateDir: string,
-    private readonly log: (line: string) => void = () => undefined,
-  ) {
-    this.file = path.join(stateDir, MEMORY_FILE);
+  constructor(stateDir: string, log: (line: string) => void = () => undefined) {
+    this.kept = new KeptList(stateDir, MEMORY_FILE, { maxBytes: MAX_FILE_BYTES, valid: validEntry, what: "the servers' proposal memory", log });
   }
 
   /** What is remembered of the server at this address, if anything. */
@@ -176,50 +172,11 @@ export class ProposalMemory {
   }
 
   private load(): Entry[] {
-    if (this.entries) return this.entries;
-    this.entries = [];
-    let text: string;
-    try {
-      if (fs.statSync(this.file).size > MAX_FILE_BYTES) throw new Error('too large');
-      text = fs.readFileSync(this.file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return this.entries;
-      this.putAside(`cannot read it: ${(err as Error).message}`);
-      return this.entries;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
-    const servers = (parsed as { servers?: unknown } | null)?.servers;
-    if ((parsed as { version?: unknown } | null)?.version !== 1 || !Array.isArray(servers) || !servers.every(validEntry)) {
-      this.putAside('not a list of servers');
-      return this.entries;
-    }
-    this.entries = servers.slice(0, MAX_SERVERS);
+    this.entries ??= this.kept.read().slice(0, MAX_SERVERS);
     return this.entries;
   }
 
-  /** A damaged file is kept beside (the last one) and memory starts empty; the next save writes a fresh file. */
-  private putAside(why: string): void {
-    try {
-      fs.renameSync(this.file, `${this.file}.damaged`);
-    } catch {
-      // Gone or not ours to move: the next save replaces it either way.
-    }
-    this.log(`the servers' proposal memory was unreadable (${why}); starting afresh, the old file kept as ${MEMORY_FILE}.damaged`);
-  }
-
   private save(entries: Entry[]): void {
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    try {
-      fs.writeFileSync(tmp, `${JSON.stringify({ version: 1, servers: entries })}\n`, { mode: 0o600 });
-      fs.renameSync(tmp, this.file);
-    } catch (err) {
-      fs.rmSync(tmp, { force: true });
-      this.log(`cannot save the servers' proposal memory: ${(err as Error).message}`);
-    }
+    this.kept.write(entries);
   }
 }
