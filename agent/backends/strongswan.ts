@@ -44,11 +44,13 @@
 // The EAP secret is loaded with load-shared (memory only) and unloaded after
 // every disconnect and failure; it is never logged, and log lines are scrubbed
 // of it in case anything ever echoes it.
+import { X509Certificate } from 'node:crypto';
 import type { TunnelFailure, TunnelStateName } from '../../protocol/messages.js';
 import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
 import { GuardError } from '../net/guard.js';
 import { RECONNECT, ReconnectPlan, endOfTries, worthRetrying, type ReconnectPolicy } from '../reconnect.js';
 import type { ViciSection } from '../vici/message.js';
+import { charonStyleName } from './strongswan_anchor.js';
 import { runAttempt } from './strongswan_attempt.js';
 import { INITIATE_TIMEOUT_MS, RETRY_INITIATE_TIMEOUT_MS } from './strongswan_config.js';
 import { defaultDeps, type StrongswanDeps, type StrongswanOptions } from './strongswan_deps.js';
@@ -64,6 +66,17 @@ export { CHILD_REPLACE_MS } from './strongswan_follow.js';
 /** The failure our own side told (the network guard refused), or undefined when charon's words must tell it. */
 function ownFailure(err: Error): TunnelFailure | undefined {
   return err instanceof GuardError ? { cause: err.failureCause, detail: err.message } : undefined;
+}
+
+/** The subjects of these CA certificates, as charon prints them. */
+function importedSubjects(cas: readonly Uint8Array[]): string[] {
+  return cas.flatMap((der) => {
+    try {
+      return [charonStyleName(new X509Certificate(der).subject)];
+    } catch {
+      return [];
+    }
+  });
 }
 
 export function createStrongswanBackend(options: StrongswanOptions, deps: StrongswanDeps = defaultDeps(options)): TunnelBackend {
@@ -342,7 +355,15 @@ export class StrongswanBackend implements TunnelBackend {
     const { attempt } = p;
     const failure = known
       ? boundedFailure(known)
-      : classifyFailure({ address: attempt.address, lines: attempt.charonSaid, wasUp: p.name === 'connected', elapsedMs: Date.now() - attempt.since, ending, reason });
+      : classifyFailure({
+          address: attempt.address,
+          lines: attempt.charonSaid,
+          wasUp: p.name === 'connected',
+          elapsedMs: Date.now() - attempt.since,
+          ending,
+          reason,
+          importedCas: importedSubjects(this.deps.serverCas?.casFor(attempt.address) ?? []),
+        });
     this.log(`tunnel failed (${describeFailure(failure)})`);
     void this.link.teardown(null, (l) => this.log(l, attempt));
     // A tunnel that was up is tried again; a try that fails leads to the next one.

@@ -1,7 +1,8 @@
 // One connect attempt, up to charon's answer to the initiate: the secret and
 // the connection loaded, the kill switch in before the first packet, the
 // initiate on a session of its own, and once more with every trusted CA when
-// the one the server's chain ended at last time is refused. What comes after
+// the one the server's chain ended at last time is refused (never when the
+// user imported CAs for the address: those alone are its CAs). What comes after
 // the answer (the child SA, the tunnel let through) is the backend's.
 import type { ConnectParams } from '../backend.js';
 import type { ViciSection } from '../vici/message.js';
@@ -65,9 +66,15 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
       updown: deps.guard?.updownPath ?? undefined,
       ikeProposals: preferChosen(IKE_PROPOSALS, remembered),
     };
+    // CAs the user imported for this address are the only ones its connection
+    // accepts: no other CA, the system's included, and no retry with them.
+    const imported = deps.serverCas?.casFor(params.address) ?? [];
+    // charon keeps a connection's CAs as trusted certificates after it is
+    // gone, so from then on every other connection names the CAs it accepts.
+    if (imported.length > 0) a.link.importedGiven = true;
     // The CA the server's chain ended at last time, asked for alone (see strongswan_anchor.ts).
-    const anchor = remembered?.ca && a.link.anchors ? a.link.anchors.certificates(remembered.ca) : [];
-    const everyCa = deps.attached ? a.link.cacerts : undefined;
+    const anchor = imported.length > 0 ? imported : remembered?.ca && a.link.anchors ? a.link.anchors.certificates(remembered.ca) : [];
+    const everyCa = deps.attached || a.link.importedGiven ? a.link.cacerts : undefined;
     // initiate blocks its connection until it ends; a connection of its own
     // leaves the control connection free for a terminate meanwhile. It is
     // opened while the secret and the connection load.
@@ -93,7 +100,7 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     if (!a.live()) return { kind: 'stale' };
     let answer = await initiate(a, initSession);
     if (!a.live()) return { kind: 'stale' };
-    if (anchor.length > 0 && answer.success !== 'yes' && (await a.charonSays(ANCHOR_REFUSED))) {
+    if (imported.length === 0 && anchor.length > 0 && answer.success !== 'yes' && (await a.charonSays(ANCHOR_REFUSED))) {
       if (!a.live()) return { kind: 'stale' };
       // The server's chain ends at another CA now: once more with every trusted CA, under the same kill switch.
       a.log("the server's certificate no longer chains to the CA it used before: connecting again with every trusted CA");

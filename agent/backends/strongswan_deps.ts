@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BackendUnavailableError } from '../backend.js';
+import type { ServerCaStore } from '../ca_store.js';
 import { NetworkGuard, type TunnelGuard } from '../net/guard.js';
 import type { DnsHandover } from '../net/pushed_dns.js';
 import type { ScreenWatch } from '../screens.js';
@@ -69,6 +70,8 @@ export interface StrongswanDeps {
   reconnect?: ReconnectPolicy | null;
   /** What each server chose last time, offered first on the next connect; none without a state folder. */
   proposalMemory?: ProposalMemory | null;
+  /** The CAs imported in the app for one server address each (ServerCaStore). */
+  serverCas?: { casFor(address: string): Uint8Array[] } | null;
   /**
    * How long a refused initiate waits for charon's last log lines (they come
    * on another pipe than the answer) before the failure is told apart.
@@ -89,6 +92,8 @@ export interface StrongswanOptions {
   runtimeDir?: string;
   /** The agent's state folder (kept resolv.conf, the record of the tunnel for the next agent). */
   stateDir?: string;
+  /** The CAs imported in the app, each trusted for one server address alone. */
+  serverCas?: ServerCaStore;
   /** What the open pages show: the kill switch comes out only once they all show "Disconnected". */
   screens?: ScreenWatch;
   /** The kill switch stays in while disconnected too (--lockdown). */
@@ -128,6 +133,7 @@ export function defaultDeps(options: StrongswanOptions): StrongswanDeps {
     lockdown: options.lockdown,
     // Only in a state folder the agent named (and made 0700): a guessed one might be someone else's.
     proposalMemory: options.stateDir ? new ProposalMemory(options.stateDir, options.log) : null,
+    serverCas: options.serverCas ?? null,
     checkMachine: async () => {
       if (options.vici) return; // the charon we attach to has its own privileges
       checkCharonUsable();

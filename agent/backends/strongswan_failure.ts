@@ -21,6 +21,11 @@ export interface FailureEvidence {
   ending: 'answer' | 'down' | 'charon';
   /** The backend's own words for the ending (charon's errmsg, the exit). */
   reason: string;
+  /**
+   * The CAs imported for this address (their subjects): the connection
+   * accepted a chain ending at these alone.
+   */
+  importedCas?: readonly string[];
 }
 
 /** The longest text a failure field carries (the message schema allows 512). */
@@ -50,6 +55,11 @@ const ISSUER_IS = /^issuer is "(.*)"/;
 const ISSUER_NOT_FOUND = /issuer certificate "?(.*?)"? not found/;
 const NO_TRUSTED_KEY = /no trusted \w+ public key found for '(.*)'/;
 const END_ENTITY = /received end entity cert "(.*)"/;
+/** The constraint of a connection that names its CAs: the chain ended at another (the line names the one it asked for). */
+const NOT_BY_CA = /constraint check failed: peer not authenticated by CA '(.*)'/;
+const ANCHOR_USED = /using trusted ca certificate "(.*)"/;
+/** Any sign that EAP had begun (or the server had shown its certificate): a refusal after it is about the user. */
+const EAP_BEGAN = /server requested EAP_|\[ [^\]]*EAP\/|received end entity cert|authentication of '.*' with .* successful/;
 const AUTH_FAILED = /EAP-MS-CHAPv2 failed.*|EAP_\w+ method failed|received EAP_FAILURE.*|received AUTHENTICATION_FAILED notify.*|parsed IKE_AUTH response \d+ \[.*N\(AUTH_FAILED\).*/;
 const NO_PROPOSAL = /NO_PROPOSAL_CHOSEN/;
 const UNRESOLVED = /unable to resolve .*|resolving '.*' failed.*/;
@@ -72,16 +82,28 @@ export function classifyFailure(e: FailureEvidence): TunnelFailure {
 
   const expired = has(EXPIRED);
   if (expired) return { cause: 'cert-expired', detail: clip(`valid from ${expired[1]} to ${expired[2]}`) };
+  const trusted = e.importedCas && e.importedCas.length > 0 ? { trusted: clip(e.importedCas.join('; ')) } : {};
   if (has(NO_ISSUER) || has(ISSUER_NOT_FOUND)) {
     const issuer = has(ISSUER_IS)?.[1] ?? has(ISSUER_NOT_FOUND)?.[1];
-    return issuer ? { cause: 'cert-untrusted', issuer: clip(issuer) } : { cause: 'cert-untrusted' };
+    return issuer ? { cause: 'cert-untrusted', issuer: clip(issuer), ...trusted } : { cause: 'cert-untrusted', ...trusted };
+  }
+  // A connection bound to the CAs imported for this address: the chain ended at another CA, one trusted elsewhere.
+  const notBy = has(NOT_BY_CA);
+  if (notBy) {
+    const issuer = has(ANCHOR_USED)?.[1];
+    return { cause: 'cert-untrusted', ...(issuer ? { issuer: clip(issuer) } : {}), ...(e.importedCas?.length ? trusted : { trusted: clip(notBy[1]) }) };
   }
   // The chain was fine but no certificate of it carries the identity we asked for.
   if (has(NO_TRUSTED_KEY)) {
     const presented = has(END_ENTITY)?.[1];
     return { cause: 'cert-mismatch', expected: clip(e.address), ...(presented ? { presented: clip(presented) } : {}) };
   }
-  if (has(AUTH_FAILED)) return { cause: 'auth', detail: clip(has(AUTH_FAILED)![0]) };
+  if (has(AUTH_FAILED)) {
+    // Refused before any EAP: the server has no configuration for the identity
+    // asked for (an IP address where its certificate names a DNS name, say), not a password.
+    if (!has(EAP_BEGAN)) return { cause: 'identity', expected: clip(e.address), detail: clip(has(AUTH_FAILED)![0]) };
+    return { cause: 'auth', detail: clip(has(AUTH_FAILED)![0]) };
+  }
   if (has(NO_PROPOSAL)) return { cause: 'proposal', detail: clip(has(/.*NO_PROPOSAL_CHOSEN.*/)![0]) };
   const unreachable = has(UNRESOLVED) ?? has(NO_ROUTE);
   if (unreachable) return { cause: 'unreachable', detail: clip(unreachable[0]) };
@@ -93,10 +115,11 @@ export function classifyFailure(e: FailureEvidence): TunnelFailure {
 /** The failure with every text cut to what a state message carries (our own errors may quote a whole address). */
 export function boundedFailure(f: TunnelFailure): TunnelFailure {
   const out: TunnelFailure = { ...f };
-  for (const key of ['expected', 'presented', 'issuer', 'detail'] as const) {
+  for (const key of ['expected', 'presented', 'issuer', 'trusted', 'detail'] as const) {
     const text = out[key];
     if (text !== undefined) out[key] = clip(text);
   }
+  if (out.names) out.names = out.names.slice(0, 16).map(clip);
   return out;
 }
 
@@ -105,7 +128,9 @@ export function describeFailure(f: TunnelFailure): string {
   const parts: string[] = [];
   if (f.expected !== undefined) parts.push(`expected ${JSON.stringify(f.expected)}`);
   if (f.presented !== undefined) parts.push(`presented ${JSON.stringify(f.presented)}`);
+  if (f.names !== undefined) parts.push(`names ${JSON.stringify(f.names)}`);
   if (f.issuer !== undefined) parts.push(`issuer ${JSON.stringify(f.issuer)}`);
+  if (f.trusted !== undefined) parts.push(`trusted here ${JSON.stringify(f.trusted)}`);
   if (f.seconds !== undefined) parts.push(`after ${f.seconds} s`);
   if (f.detail !== undefined) parts.push(f.detail);
   return parts.length ? `${f.cause}: ${parts.join(', ')}` : f.cause;

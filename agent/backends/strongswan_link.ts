@@ -9,7 +9,8 @@
 // chain must end at one of exactly those. An attached charon (--vici) may trust
 // CAs of its own, so there every load-conn carries ours as cacerts, which binds
 // this connection to them (charon parses them again each time: ~100 ms for the
-// system store).
+// system store). CAs the user imported for one server address are never
+// loaded here: the connection to that address alone names them (strongswan_attempt.ts).
 import { BackendUnavailableError } from '../backend.js';
 import type { ViciSection } from '../vici/message.js';
 import { expectSuccess, ViciCommandError } from '../vici/session.js';
@@ -41,6 +42,12 @@ export class CharonLink {
   cacerts: Uint8Array[] = [];
   /** The CAs charon trusts, by name and fingerprint: what a server's chain ended at is remembered by them. */
   anchors: TrustAnchors | null = null;
+  /**
+   * A connection of this charon named CAs imported for its address: charon
+   * keeps a connection's cacerts as trusted certificates once given, so from
+   * then on every connection names the CAs it accepts (see strongswan_attempt.ts).
+   */
+  importedGiven = false;
   private opening: Promise<void> | null = null;
   private teardownChain: Promise<void> = Promise.resolve();
 
@@ -116,6 +123,8 @@ export class CharonLink {
     await this.deps.checkMachine();
     this.cacerts = this.deps.loadCaCerts();
     this.anchors = new TrustAnchors(this.cacerts);
+    // A charon of our own starts with none of them; an attached one is always given its CAs anyway.
+    this.importedGiven = false;
     const daemon = await this.deps.startCharon((line) => this.listener.charonLine(line));
     this.daemon = daemon;
     daemon.onExit((reason) => this.listener.gone(`charon stopped: ${reason}`));
