@@ -162,7 +162,8 @@ export async function createTunnelRig(opts: RigOptions = {}): Promise<TunnelRig>
   try {
     await buildNetwork(ns, opts, { made, children, dir: workDir });
     // The client's own resolver files, before anything starts in its namespace.
-    if (byName || opts.dns) writeNetnsFile(ns.client, 'hosts', `127.0.0.1 localhost\n::1 localhost\n${opts.dns ? '' : `${A.server} ${A.serverName}\n`}`);
+    const second = opts.secondServer ? `${A.server2} ${A.serverName2}\n` : '';
+    if (byName || opts.dns) writeNetnsFile(ns.client, 'hosts', `127.0.0.1 localhost\n::1 localhost\n${opts.dns ? '' : `${A.server} ${A.serverName}\n${second}`}`);
     if (opts.dns) {
       clientResolvConfPath = writeNetnsFile(ns.client, 'resolv.conf', `nameserver ${A.localResolver}\n`);
       dns.local = await startDnsServer({
@@ -175,7 +176,8 @@ export async function createTunnelRig(opts: RigOptions = {}): Promise<TunnelRig>
       });
     }
     if (opts.internet || opts.ipv6) await startWebServer(ns.host, children);
-    pki = await makeRigPki(join(workDir, 'pki'), serverAddress, byName);
+    if (opts.secondServer && (opts.nat || opts.dns || !byName)) throw new Error('a second server needs a name identity, no NAT and no DNS');
+    pki = await makeRigPki(join(workDir, 'pki'), serverAddress, byName, opts.secondServer ? A.serverName2 : undefined);
     responder = new Responder({
       ns: ns.responder,
       dir: join(workDir, 'server'),
@@ -189,6 +191,7 @@ export async function createTunnelRig(opts: RigOptions = {}): Promise<TunnelRig>
       username,
       password,
       profile,
+      second: pki.second && { address: A.server2, id: A.serverName2, ...pki.second },
     }, children);
     await responder.start();
   } catch (e) {

@@ -46,6 +46,9 @@ export const RIG_ADDRESSES = {
   pool: '198.18.0.0/24',
   /** The server's DNS name, on its certificate (when the responder has a name identity). */
   serverName: 'vpn.vexa.test',
+  /** A second server on the responder (a rig with `secondServer`): its address and its name. */
+  server2: '192.0.2.3',
+  serverName2: 'vpn2.vexa.test',
   /** The client's "local network" resolver, outside the tunnel. */
   localResolver: '192.0.2.53',
   /** The DNS server behind the responder that it pushes to clients. */
@@ -86,6 +89,8 @@ export interface NetworkOptions {
   delayMs?: number;
   /** The responder hands out IPv6 addresses too (behind the NAT its link then carries IPv6). */
   ipv6Pool?: boolean;
+  /** The responder serves a second server at another address (not behind the NAT). */
+  secondServer?: boolean;
 }
 
 /** Fresh names for one rig's namespaces; `tag` says which suite made them. */
@@ -160,7 +165,11 @@ export async function removeStaleNamespaces(): Promise<string[]> {
 export function responderAddresses(opts: NetworkOptions): string[] {
   const A = RIG_ADDRESSES;
   if (opts.nat) return [A.server, A.responderBehindNat, ...(opts.ipv6 && opts.ipv6Pool ? [A.responderBehindNat6] : [])];
-  return [A.server, A.localResolver, A.serverInside, A.routerMoved, ...(opts.ipv6 ? [A.server6, A.serverInside6, A.routerMoved6] : [])];
+  return [
+    A.server, A.localResolver, A.serverInside, A.routerMoved,
+    ...(opts.secondServer ? [A.server2] : []),
+    ...(opts.ipv6 ? [A.server6, A.serverInside6, A.routerMoved6] : []),
+  ];
 }
 
 /** Runs a command in a namespace (never in the machine's own). */
@@ -203,7 +212,7 @@ export async function buildNetwork(ns: NsNames, opts: NetworkOptions, parts: Net
   await ip(['link', 'add', 'vs1', 'netns', ns.server, 'type', 'veth', 'peer', 'name', 'vh0', 'netns', ns.host]);
   const links: [NsRole, string, string[]][] = [
     ['client', 'vc0', [`${A.client}/24`, ...(opts.ipv6 ? [`${A.client6}/64`] : [])]],
-    ['server', 'vs0', [`${A.server}/24`, `${A.localResolver}/32`, ...(opts.ipv6 ? [`${A.server6}/64`] : [])]],
+    ['server', 'vs0', [`${A.server}/24`, `${A.localResolver}/32`, ...(opts.secondServer ? [`${A.server2}/32`] : []), ...(opts.ipv6 ? [`${A.server6}/64`] : [])]],
     ['server', 'vs1', [`${A.serverInside}/24`, ...(opts.ipv6 ? [`${A.serverInside6}/64`] : [])]],
     ['server', 'vs2', [`${A.routerMoved}/24`, ...(opts.ipv6 ? [`${A.routerMoved6}/64`] : [])]],
     ['host', 'vh0', [`${A.host}/24`, `${A.pushedDns}/32`, `${A.internalAddress}/32`, ...(opts.ipv6 ? [`${A.host6}/64`] : [])]],

@@ -20,6 +20,8 @@ export interface PkiFiles {
   serverChainPaths: string[];
   /** Issues the server a new certificate (same identity) from the test CA or the unrelated one, in place of serverCertPath. */
   reissueServer(issuer: 'ca' | 'other-ca'): Promise<void>;
+  /** Key and certificate of a second server (another identity) from the same chain, when one was asked for. */
+  second?: { keyPath: string; certPath: string };
 }
 
 type KeyType = 'ecdsa' | 'rsa';
@@ -74,7 +76,7 @@ export class TestPki {
  * an IP address signed by the test CA directly, or a DNS name signed through
  * an intermediate (`chain`).
  */
-export async function makeRigPki(dir: string, serverId: string, chain = false): Promise<PkiFiles> {
+export async function makeRigPki(dir: string, serverId: string, chain = false, secondId?: string): Promise<PkiFiles> {
   const pki = new TestPki(dir);
   const otherCaCertPath = await pki.rootCa('other-ca', 'C=XX, O=Elsewhere, CN=Unrelated CA');
   const leafFlags = ['--san', serverId, '--flag', 'serverAuth', '--flag', 'ikeIntermediate'];
@@ -82,6 +84,7 @@ export async function makeRigPki(dir: string, serverId: string, chain = false): 
     await pki.issue('server', issuer, `C=XX, O=Vexa Test, CN=${serverId}`, leafFlags);
   };
   if (!chain) {
+    if (secondId) throw new Error('a second server needs the chain (a name identity)');
     const caCertPath = await pki.rootCa('ca', 'C=XX, O=Vexa Test, CN=Vexa Test CA');
     const serverCertPath = await pki.issue('server', 'ca', `C=XX, O=Vexa Test, CN=${serverId}`, leafFlags);
     return { caCertPath, otherCaCertPath, serverKeyPath: pki.key('server'), serverCertPath, serverChainPaths: [], reissueServer };
@@ -89,5 +92,11 @@ export async function makeRigPki(dir: string, serverId: string, chain = false): 
   const caCertPath = await pki.rootCa('ca', 'C=XX, O=Vexa Trust Services, CN=Vexa Test Root R1', 'rsa');
   const intermediate = await pki.issue('intermediate', 'ca', 'C=XX, O=Vexa Trust Services, CN=Vexa Test Issuing CA 1', ['--ca', '--pathlen', '0'], 'rsa');
   const serverCertPath = await pki.issue('server', 'intermediate', `CN=${serverId}`, leafFlags, 'rsa');
-  return { caCertPath, otherCaCertPath, serverKeyPath: pki.key('server'), serverCertPath, serverChainPaths: [intermediate], reissueServer };
+  const second = secondId
+    ? {
+        certPath: await pki.issue('server2', 'intermediate', `CN=${secondId}`, ['--san', secondId, '--flag', 'serverAuth', '--flag', 'ikeIntermediate'], 'rsa'),
+        keyPath: pki.key('server2'),
+      }
+    : undefined;
+  return { caCertPath, otherCaCertPath, serverKeyPath: pki.key('server'), serverCertPath, serverChainPaths: [intermediate], reissueServer, second };
 }

@@ -44,6 +44,8 @@ export interface ResponderOptions {
   username: string;
   password: string;
   profile: ResponderProfile;
+  /** A second server on the same responder: another address, identity and certificate. */
+  second?: { address: string; id: string; keyPath: string; certPath: string };
 }
 
 const list = (items: string[]) => items.join(', ');
@@ -61,17 +63,16 @@ export function responderConf(o: ResponderOptions): string {
     addrs = ${o.pool6}${dns6.length ? `\n    dns = ${list(dns6)}` : ''}
   }`
     : '';
-  return `connections {
-  vexa {
+  const connection = (name: string, address: string, id: string, cert: string) => `  ${name} {
     version = 2
-    local_addrs = ${o.address}
+    local_addrs = ${address}
     pools = vexa-pool${p.ipv6Pool ? ', vexa-pool6' : ''}
     send_certreq = no
     fragmentation = yes${ike}
     local {
       auth = pubkey
-      certs = server.pem
-      id = ${o.id}
+      certs = ${cert}
+      id = ${id}
     }
     remote {
       auth = eap-mschapv2
@@ -83,7 +84,9 @@ export function responderConf(o: ResponderOptions): string {
       }
     }
   }
-}
+`;
+  return `connections {
+${connection('vexa', o.address, o.id, 'server.pem')}${o.second ? connection('vexa2', o.second.address, o.second.id, 'server2.pem') : ''}}
 pools {
   vexa-pool {
     addrs = ${o.pool}${dns4.length ? `\n    dns = ${list(dns4)}` : ''}
@@ -116,6 +119,10 @@ export class Responder {
   copyCredentials(): void {
     copyFileSync(this.o.keyPath, join(this.o.dir, 'private', 'server.key'));
     copyFileSync(this.o.certPath, join(this.o.dir, 'x509', 'server.pem'));
+    if (this.o.second) {
+      copyFileSync(this.o.second.keyPath, join(this.o.dir, 'private', 'server2.key'));
+      copyFileSync(this.o.second.certPath, join(this.o.dir, 'x509', 'server2.pem'));
+    }
     for (const ca of this.o.caCertPaths) copyFileSync(ca, join(this.o.dir, 'x509ca', basename(ca)));
   }
 
