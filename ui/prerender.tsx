@@ -29,6 +29,9 @@ const idleTunnel: TunnelService = {
   channelChanges: () => ({ cancel: () => {} }),
   shown: () => {},
   lockdown: false,
+  checkCa: async () => ({ ok: false, unavailable: 'not while prerendering' }),
+  trustCa: async () => ({ ok: false, unavailable: 'not while prerendering' }),
+  forgetCa: async () => {},
 };
 
 const widthUnit = `(100cqw / ${DESIGN_WIDTH})`;

@@ -19,9 +19,9 @@
 //   channel dropped as silent) is never carried out later: the socket it went
 //   out on is closed, and the agent acts on nothing a closed channel sent.
 // - The agent's pings are answered here, by the page's script.
-import { parseAgentMessage, type IgnoreReason, type Request } from '../../protocol/messages';
+import { MAX_CA_FILE_BYTES, parseAgentMessage, type CaMessage, type IgnoreReason, type Request } from '../../protocol/messages';
 import { AgentChannelError, AgentSocket, type AgentSocketOptions } from './agent_socket';
-import type { ChannelListener, SignedOut, StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
+import type { CaAnswer, ChannelListener, SignedOut, StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
 
 export { AgentChannelError, channelUrl, type ChannelSocket } from './agent_socket';
 
@@ -37,7 +37,7 @@ interface Subscriber {
   onError?: (error: unknown) => void;
 }
 
-type Reply = { ok: true; ready?: boolean } | { ok: false; ignored: IgnoreReason } | { ok: false; message: string };
+type Reply = { ok: true; ready?: boolean; ca?: CaMessage } | { ok: false; ignored: IgnoreReason } | { ok: false; message: string };
 
 interface Pending {
   resolve: (reply: Reply) => void;
@@ -98,6 +98,28 @@ export class AgentTunnelService implements TunnelService {
 
   async disconnect(): Promise<void> {
     await this.request({ type: 'disconnect' }, this.requestTimeoutMs, true);
+  }
+
+  checkCa(address: string, file: Uint8Array): Promise<CaAnswer> {
+    return this.caRequest('ca-check', address, file);
+  }
+
+  trustCa(address: string, file: Uint8Array): Promise<CaAnswer> {
+    return this.caRequest('ca-trust', address, file);
+  }
+
+  async forgetCa(address: string): Promise<void> {
+    await this.request({ type: 'ca-forget', address }, this.requestTimeoutMs, false);
+  }
+
+  private async caRequest(type: 'ca-check' | 'ca-trust', address: string, file: Uint8Array): Promise<CaAnswer> {
+    if (file.length > MAX_CA_FILE_BYTES) return { ok: false, refused: 'too-large' };
+    const reply = await this.request({ type, address, data: base64(file) }, this.requestTimeoutMs, false);
+    if (!reply.ok) return { ok: false, unavailable: 'message' in reply ? reply.message : 'the agent did not take the request' };
+    const ca = reply.ca;
+    if (ca?.certificates) return { ok: true, certificates: ca.certificates };
+    if (ca?.refused) return { ok: false, refused: ca.refused, ...(ca.subject !== undefined ? { subject: ca.subject } : {}) };
+    return { ok: false, unavailable: 'the agent gave no answer about the certificate' };
   }
 
   shown(state: TunnelState): void {
@@ -206,6 +228,7 @@ export class AgentTunnelService implements TunnelService {
     clearTimeout(p.timer);
     this.pending.delete(id);
     if (message.type === 'error') p.resolve({ ok: false, message: message.message });
+    else if (message.type === 'ca') p.resolve({ ok: true, ca: message });
     else if (message.ok) p.resolve({ ok: true, ready: message.ready });
     else if (message.ignored) p.resolve({ ok: false, ignored: message.ignored });
     else p.resolve({ ok: false, message: 'the agent did not take the request' });
@@ -231,8 +254,9 @@ export class AgentTunnelService implements TunnelService {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         resolve({ ok: false, message: 'the agent did not answer' });
-        // Given up on: the socket it went out on is closed, so the agent never acts on it later.
-        if (report) this.channel.drop('the agent did not answer');
+        // Given up on: the socket it went out on is closed, so the agent never acts on it later
+        // (a CA trusted after the page said it was not would be trust the user never saw given).
+        if (report || body.type.startsWith('ca-')) this.channel.drop('the agent did not answer');
       }, timeoutMs);
       this.pending.set(id, { resolve, timer });
     });
@@ -247,6 +271,13 @@ export class AgentTunnelService implements TunnelService {
     const result = await reply;
     return result.ok || 'ignored' in result ? result : fail(result.message);
   }
+}
+
+/** Bytes as base64, in slices small enough for String.fromCharCode's arguments. */
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 /** The app's VPN service: the agent that served this page. */

@@ -1,10 +1,12 @@
 // A TunnelService for tests: records every call and emits states on demand.
-import type { ChannelListener, SignedOut, StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
+import type { CaAnswer, ChannelListener, SignedOut, StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
 
 export type FakeTunnelCall =
   | { op: 'prepare' }
   | { op: 'connect'; address: string; username: string; password: string }
-  | { op: 'disconnect' };
+  | { op: 'disconnect' }
+  | { op: 'checkCa' | 'trustCa'; address: string; file: Uint8Array }
+  | { op: 'forgetCa'; address: string };
 
 interface Subscriber {
   onState: StateListener;
@@ -29,6 +31,26 @@ export class FakeTunnelService implements TunnelService {
 
   async disconnect(): Promise<void> {
     this.calls.push({ op: 'disconnect' });
+  }
+
+  /** What checkCa and trustCa answer (a test sets it). */
+  caAnswer: CaAnswer = {
+    ok: true,
+    certificates: [{ subject: 'C=XX, O=Fake, CN=Fake Root CA', notBefore: '2026-01-01T00:00:00.000Z', notAfter: '2036-01-01T00:00:00.000Z', fingerprint: 'ab'.repeat(32) }],
+  };
+
+  async checkCa(address: string, file: Uint8Array): Promise<CaAnswer> {
+    this.calls.push({ op: 'checkCa', address, file });
+    return this.caAnswer;
+  }
+
+  async trustCa(address: string, file: Uint8Array): Promise<CaAnswer> {
+    this.calls.push({ op: 'trustCa', address, file });
+    return this.caAnswer;
+  }
+
+  async forgetCa(address: string): Promise<void> {
+    this.calls.push({ op: 'forgetCa', address });
   }
 
   /** The states the page said its screen shows, in order. */

@@ -1,8 +1,17 @@
 // The platform's VPN service as the app uses it. In the browser the privileged
 // half lives in the local agent; see tunnel_service.agent.ts (and agent_socket.ts for the channel itself).
-import { TUNNEL_STATES, type TunnelFailure, type TunnelStateName } from '../../protocol/messages';
+import { TUNNEL_STATES, type CaCertificateInfo, type CaRefusal, type TunnelFailure, type TunnelStateName } from '../../protocol/messages';
 
-export type { FailureCause, TunnelFailure } from '../../protocol/messages';
+export type { CaCertificateInfo, CaRefusal, FailureCause, TunnelFailure } from '../../protocol/messages';
+
+/**
+ * The service's answer about a CA certificate file offered for one server:
+ * the CAs it holds, why it was refused, or that the service could not be asked.
+ */
+export type CaAnswer =
+  | { ok: true; certificates: CaCertificateInfo[] }
+  | { ok: false; refused: CaRefusal; subject?: string }
+  | { ok: false; unavailable: string };
 
 /** The tunnel's state as the VPN service reports it. */
 export type TunnelState = TunnelStateName;
@@ -63,4 +72,10 @@ export interface TunnelService {
    * even while disconnected (lockdown), as the latest state it delivered said.
    */
   readonly lockdown: boolean;
+  /** What a CA certificate file (its bytes, PEM or DER) holds, as the service would trust it for this address; nothing is kept. */
+  checkCa(address: string, file: Uint8Array): Promise<CaAnswer>;
+  /** Trusts the CAs of the file for this server address, and for no other. */
+  trustCa(address: string, file: Uint8Array): Promise<CaAnswer>;
+  /** The address trusts the CAs imported for it no more (its last entry is gone). Never fails. */
+  forgetCa(address: string): Promise<void>;
 }

@@ -7,17 +7,44 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { useTunnelService } from '../../platform/platform_context';
 import type { TunnelFailure } from '../../platform/tunnel_service';
+import { CA_IMPORT_LABEL, useCaImport } from './ca_import';
 import { DETAILS_CLOSE_LABEL, failureText } from './failure_text';
 
 const TECHNICAL_LABEL = '技术信息';
 
-/** Open while failure is set; the last failure stays drawn while the dialog fades out. */
-export function FailureDialog({ failure, onClose }: { failure: TunnelFailure | undefined; onClose: () => void }) {
+/**
+ * Open while failure is set; the last failure stays drawn while the dialog
+ * fades out. A certificate from a CA not trusted can be answered from here:
+ * "导入证书" imports the CA for the entry's address.
+ */
+export function FailureDialog({
+  failure,
+  address,
+  onClose,
+  onCaTrusted,
+}: {
+  failure: TunnelFailure | undefined;
+  /** The entry's address the failure was for. */
+  address?: string;
+  onClose: () => void;
+  /** A CA was imported for the address from this dialog. */
+  onCaTrusted?: () => void;
+}) {
   const [kept, setKept] = useState(failure);
-  if (failure && failure !== kept) setKept(failure);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  if (failure && failure !== kept) {
+    setKept(failure);
+    setRefusal(null);
+  }
+  const tunnel = useTunnelService();
+  const ca = useCaImport(tunnel, setRefusal, () => onCaTrusted?.());
   const text = kept && failureText(kept);
+  const canImport = kept?.cause === 'cert-untrusted' && address !== undefined && address !== '';
   return (
+    <>
+    {ca.elements}
     <Dialog open={failure !== undefined} onClose={onClose} aria-labelledby="failure-title" aria-describedby="failure-advice" data-testid="failure-dialog">
       {text && (
         <>
@@ -48,7 +75,22 @@ export function FailureDialog({ failure, onClose }: { failure: TunnelFailure | u
               </Typography>
             )}
           </DialogContent>
+          {refusal && (
+            <Typography role="alert" variant="body2" color="error" sx={{ px: 3, pb: 1 }}>
+              {refusal}
+            </Typography>
+          )}
           <DialogActions>
+            {canImport && (
+              <Button
+                onClick={() => {
+                  setRefusal(null);
+                  ca.choose(address);
+                }}
+              >
+                {CA_IMPORT_LABEL}
+              </Button>
+            )}
             <Button onClick={onClose} autoFocus>
               {DETAILS_CLOSE_LABEL}
             </Button>
@@ -56,6 +98,7 @@ export function FailureDialog({ failure, onClose }: { failure: TunnelFailure | u
         </>
       )}
     </Dialog>
+    </>
   );
 }
 

@@ -31,15 +31,27 @@ interface CauseText {
 }
 
 const FAILURE_TEXTS: { readonly [C in FailureCause]: CauseText } = {
+  identity: {
+    title: '服务器不接受所填写的地址',
+    facts: (f) => [['您填写的地址', f.expected]],
+    advice:
+      '服务器在询问用户名和密码之前就拒绝了连接：它没有与这个地址对应的配置，用户名和密码还没有被检查。最常见的原因是填写了服务器的 IP 地址，而服务器的证书和配置用的是域名（或者反过来）。请把节点地址改为服务器证书上的名称（通常是域名），或请服务器管理员确认服务器的标识（strongSwan 的 leftid 或 local id）与这个地址一致。',
+  },
   auth: {
     title: '用户名或密码错误',
     advice: '服务器拒绝了这个用户名或密码。请检查节点中填写的用户名和密码（注意大小写），或向服务器管理员确认账号仍然有效。',
   },
   'cert-untrusted': {
     title: '服务器的证书不受信任',
-    facts: (f) => [['需要信任的证书颁发机构（CA）', f.issuer]],
+    facts: (f) =>
+      f.trusted
+        ? [
+            ['此地址只信任您导入的 CA', f.trusted],
+            ['服务器证书来自的 CA', f.issuer],
+          ]
+        : [['需要信任的证书颁发机构（CA）', f.issuer]],
     advice:
-      '服务器证书的签发机构不在本机信任的 CA 中，因此无法确认这就是您要连接的服务器。如果这是您自己的服务器，请取得该 CA 的证书文件，用 Vexa VPN 服务的 `--ca` 参数指定它（例如 `--ca /path/to/ca.pem`）后重新启动服务。',
+      '服务器证书的签发机构不在本机信任的 CA 中，因此无法确认这就是您要连接的服务器。如果这是您自己的服务器，请点“导入证书”，选择签发服务器证书的 CA 证书文件（例如 ca.pem），核对指纹后信任它：它只对这个地址有效。',
   },
   'cert-expired': {
     title: '服务器的证书已过期或尚未生效',
@@ -50,6 +62,7 @@ const FAILURE_TEXTS: { readonly [C in FailureCause]: CauseText } = {
     facts: (f) => [
       ['您填写的地址', f.expected],
       ['证书上的身份', f.presented],
+      ...(f.names && f.names.length > 0 ? [['证书上的名称（subjectAltName）', f.names.join('、')] as [string, string]] : []),
     ],
     advice: '证书上的身份必须与节点地址一致。请把节点地址改为证书上的名称，或请服务器管理员换用包含该地址的证书。',
   },

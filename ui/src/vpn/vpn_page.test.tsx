@@ -12,6 +12,7 @@ import { ServerSercice } from '../../utils/server_service';
 import { Navigator } from '../navigator';
 import { setScreenScale, resetScreenScale } from '../scale';
 import { MessageBarHost } from '../screens/message_bar';
+import { CA_CANCEL_LABEL, CA_IMPORT_LABEL, CA_TRUST_LABEL, CA_TRUST_TITLE, CA_TRUSTED_TEXT } from './ca_import';
 import { DETAILS_CLOSE_LABEL, DETAILS_LABEL } from './failure_text';
 import { VpnPage } from './vpn_page';
 import { AGENT_AWAY_BANNER_TEXT, AGENT_AWAY_TEXT, CANCEL_CONNECT_TEXT, CHOOSE_SERVER_TEXT, CONNECT_FAILED_TEXT, LOCKDOWN_TEXT, SIGNED_OUT_TEXT, signedOutBannerText } from './vpn_page_state';
@@ -231,9 +232,13 @@ describe('why a connection failed', () => {
   // Each cause as the agent reports it, and what its dialog must tell beyond the cause itself.
   const cases: Record<FailureCause, { failure: Omit<TunnelFailure, 'cause'>; mustShow: string[] }> = {
     auth: { failure: {}, mustShow: ['用户名', '密码'] },
-    'cert-untrusted': { failure: { issuer: 'CN=Home Lab Root CA' }, mustShow: ['CN=Home Lab Root CA', '--ca'] },
+    identity: { failure: { expected: '203.0.113.7' }, mustShow: ['203.0.113.7', '域名'] },
+    'cert-untrusted': { failure: { issuer: 'CN=Home Lab Root CA' }, mustShow: ['CN=Home Lab Root CA', '导入证书'] },
     'cert-expired': { failure: { detail: 'valid from Jan 01 2025 to Jan 01 2026' }, mustShow: ['过期', 'valid from Jan 01 2025 to Jan 01 2026'] },
-    'cert-mismatch': { failure: { expected: 'vpn.example.org', presented: 'CN=other.example.net' }, mustShow: ['vpn.example.org', 'CN=other.example.net'] },
+    'cert-mismatch': {
+      failure: { expected: 'vpn.example.org', presented: 'CN=other.example.net', names: ['other.example.net', 'vpn2.example.net'] },
+      mustShow: ['vpn.example.org', 'CN=other.example.net', 'other.example.net、vpn2.example.net'],
+    },
     'no-answer': { failure: { seconds: 12 }, mustShow: ['12 秒'] },
     unreachable: { failure: {}, mustShow: ['地址'] },
     proposal: { failure: { detail: 'NO_PROPOSAL_CHOSEN' }, mustShow: ['算法', 'NO_PROPOSAL_CHOSEN'] },
@@ -272,6 +277,68 @@ describe('why a connection failed', () => {
   it('an error that does not say why opens the unknown cause', async () => {
     const { title } = await openDetails();
     expect(title).toBe(unknownTitle);
+  });
+
+  it('a refusal before any password was asked is not told as a wrong password', async () => {
+    const { title, text } = await openDetails({ cause: 'identity', expected: '203.0.113.7' });
+    expect(title).not.toContain('密码');
+    expect(text).not.toContain('用户名或密码错误');
+  });
+});
+
+describe('importing the CA from an untrusted-certificate failure', () => {
+  const PEM = new TextEncoder().encode('-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n');
+
+  async function chooseFile(tunnel: FakeTunnelService, emit: (s: TunnelState, f?: TunnelFailure) => void) {
+    await tap('Connect Now');
+    emit('connecting');
+    emit('error', { cause: 'cert-untrusted', issuer: 'C=XX, CN=Home Lab Root CA' });
+    await userEvent.click(await screen.findByRole('button', { name: DETAILS_LABEL }));
+    await userEvent.click(await screen.findByRole('button', { name: CA_IMPORT_LABEL }));
+    await userEvent.upload(screen.getByTestId('ca-file-input'), new File([PEM], 'ca.pem', { type: 'application/x-pem-file' }));
+    await waitFor(() => expect(tunnel.callsOf('checkCa')).toHaveLength(1));
+  }
+
+  it('shows the address, the CA and its fingerprint in groups; "信任" keeps it for that address, and the next connect is the user\'s', async () => {
+    const { tunnel, emit } = await renderPage();
+    await chooseFile(tunnel, emit);
+    const [checked] = tunnel.callsOf('checkCa');
+    expect([checked.address, Array.from(checked.file)]).toEqual(['vpn.example.org', Array.from(PEM)]);
+    const dialog = await screen.findByRole('dialog', { name: CA_TRUST_TITLE });
+    expect(dialog).toHaveTextContent('vpn.example.org');
+    expect(dialog).toHaveTextContent('C=XX, O=Fake, CN=Fake Root CA');
+    expect(dialog).toHaveTextContent(`AB:AB:AB:`);
+    expect(dialog).toHaveTextContent('2026-01-01 至 2036-01-01');
+    await userEvent.click(within(dialog).getByRole('button', { name: CA_TRUST_LABEL }));
+    expect(await screen.findByText(CA_TRUSTED_TEXT)).toBeInTheDocument();
+    expect(tunnel.callsOf('trustCa').map((c) => [c.address, Array.from(c.file)])).toEqual([['vpn.example.org', Array.from(PEM)]]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(tunnel.callsOf('connect')).toHaveLength(1);
+  });
+
+  it.each([
+    ['"取消"', null],
+    ['a file the service refuses', { ok: false as const, refused: 'not-ca' as const, subject: 'CN=vpn.example.org' }],
+  ])('keeps nothing after %s', async (_what, refusal) => {
+    const { tunnel, emit } = await renderPage();
+    if (refusal) tunnel.caAnswer = refusal;
+    await chooseFile(tunnel, emit);
+    if (refusal) {
+      expect(await screen.findByRole('alert')).toHaveTextContent('“CN=vpn.example.org”不是证书颁发机构（CA）的证书');
+      expect(screen.queryByRole('dialog', { name: CA_TRUST_TITLE })).toBeNull();
+    } else {
+      await userEvent.click(within(await screen.findByRole('dialog', { name: CA_TRUST_TITLE })).getByRole('button', { name: CA_CANCEL_LABEL }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: CA_TRUST_TITLE })).toBeNull());
+    }
+    expect(tunnel.callsOf('trustCa')).toEqual([]);
+  });
+
+  it('is offered only for that cause', async () => {
+    const { emit } = await renderPage();
+    emit('error', { cause: 'auth' });
+    await userEvent.click(await screen.findByRole('button', { name: DETAILS_LABEL }));
+    await screen.findByRole('dialog');
+    expect(screen.queryByRole('button', { name: CA_IMPORT_LABEL })).toBeNull();
   });
 });
 

@@ -15,6 +15,7 @@ import { useMessageBar } from '../screens/message_bar';
 import { FOCUS_RING_ON_DARK } from '../theme';
 import { AgentAwayBanner } from './agent_away_banner';
 import { FadingLabel, RippleIndicator } from './connecting_look';
+import { CA_TRUSTED_TEXT } from './ca_import';
 import { FailureDialog } from './failure_dialog';
 import { VpnServerDropDown } from './vpn_server_dropdown';
 import { CANCEL_CONNECT_TEXT, LOCKDOWN_TEXT, VpnPageState, argbToCss, type Argb } from './vpn_page_state';
@@ -83,7 +84,15 @@ export function VpnPage() {
         <VpnBody state={state} look={look} />
       </Box>
       <SheetSlot />
-      <FailureDialog failure={state.failureShown} onClose={() => state.closeFailure()} />
+      <FailureDialog
+        failure={state.failureShown}
+        address={state.failureAddress}
+        onClose={() => state.closeFailure()}
+        onCaTrusted={() => {
+          state.closeFailure();
+          showMessage(CA_TRUSTED_TEXT);
+        }}
+      />
     </Box>
   );
 }

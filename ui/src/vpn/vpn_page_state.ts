@@ -74,6 +74,10 @@ export class _VpnPageState {
   private unconfirmed: number | null = null;
   /** The failure whose details the dialog shows, opened from the failure message's action; undefined: closed. */
   failureShown: TunnelFailure | undefined = undefined;
+  /** The address of the entry the failure shown was for, when known (a CA is imported for it). */
+  failureAddress: string | undefined = undefined;
+  /** The address of the last connect this page asked for. */
+  private attemptAddress: string | undefined = undefined;
 
   private disposed = false;
 
@@ -123,7 +127,9 @@ export class _VpnPageState {
     this.setFlagAfter(state);
     if (state === 'error') {
       const cause = failure ?? { cause: 'unknown' };
-      this.deps.showMessage(CONNECT_FAILED_TEXT, { label: DETAILS_LABEL, onPress: () => this.showFailure(cause) });
+      // A page that did not ask for this connect (opened since) takes the chosen entry's.
+      const address = this.attemptAddress ?? this.deps.model.server?.address;
+      this.deps.showMessage(CONNECT_FAILED_TEXT, { label: DETAILS_LABEL, onPress: () => this.showFailure(cause, address) });
       this.deps.tunnel.disconnect().catch(() => {});
     }
     // Also when the state equals the one already held.
@@ -164,6 +170,7 @@ export class _VpnPageState {
     if (action.request === 'connect') {
       const server = model.server;
       if (!server) return;
+      this.attemptAddress = server.address;
       this.deps.tunnel.connect(server.address ?? '', server.username ?? '', server.password ?? '').catch(() => {});
     } else if (action.request === 'disconnect') {
       this.deps.tunnel.disconnect().catch(() => {});
@@ -205,9 +212,10 @@ export class _VpnPageState {
   }
 
   /** Opens the dialog with the details of a failure. */
-  showFailure(failure: TunnelFailure): void {
+  showFailure(failure: TunnelFailure, address?: string): void {
     if (this.disposed) return;
     this.failureShown = failure;
+    this.failureAddress = address;
     this.deps.rebuild();
   }
 
