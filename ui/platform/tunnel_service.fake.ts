@@ -5,7 +5,8 @@ export type FakeTunnelCall =
   | { op: 'prepare' }
   | { op: 'connect'; address: string; username: string; password: string }
   | { op: 'disconnect' }
-  | { op: 'checkCa' | 'trustCa'; address: string; file: Uint8Array }
+  | { op: 'checkCa'; address: string; file: Uint8Array }
+  | { op: 'trustCa'; address: string; file: Uint8Array }
   | { op: 'forgetCa'; address: string };
 
 interface Subscriber {

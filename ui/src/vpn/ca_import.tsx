@@ -42,6 +42,12 @@ export function caRefusalText(answer: Exclude<CaAnswer, { ok: true }>): string {
   }
 }
 
+/** Whether two entries' addresses name the same server for its imported CA (as the agent keys them: no case, spaces or final dot). */
+export function sameServerAddress(a: string | undefined, b: string): boolean {
+  const key = (x: string) => x.trim().toLowerCase().replace(/\.$/, '');
+  return a !== undefined && key(a) === key(b);
+}
+
 /** A SHA-256 fingerprint in groups of two hex digits ("AB:CD:…"). */
 export function groupedFingerprint(hex: string): string {
   return (hex.match(/../g) ?? []).join(':').toUpperCase();

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Storage } from '../../utils/storage';
 import { LIST_CHANGED } from './vpn_bottom_sheet';
@@ -130,6 +130,19 @@ describe('VpnBottomSheet', () => {
     expect(bar()).toHaveTextContent('C');
     expect(model.server?.name).toBe('C');
     expect(await storedText()).toBe(JSON.stringify([entry('B')]));
+  });
+
+  it('forgets the CA imported for an address once its last entry is deleted', async () => {
+    const twin = { ...entry('A2'), address: `${entry('A').address.toUpperCase()}.` };
+    const { tunnel } = await renderRig({ stored: [entry('A'), twin, entry('B')], choose: 2, canChange: true });
+    await openSheet();
+    fireEvent.keyDown(row('A'), { key: 'Delete' });
+    await messageShown('A 已经删除');
+    // Another entry still names that server (its address as typed differs only in case and a final dot).
+    expect(tunnel.callsOf('forgetCa')).toEqual([]);
+    fireEvent.keyDown(row('A2'), { key: 'Delete' });
+    await messageShown('A2 已经删除');
+    await waitFor(() => expect(tunnel.callsOf('forgetCa')).toEqual([{ op: 'forgetCa', address: twin.address }]));
   });
 
   it('leaves the other elements of a mixed list in their own shape, and deleting the last entry stores [] and shows the card', async () => {

@@ -30,6 +30,9 @@ import type { ServerProvider } from '../../providers/servers_provider';
 import { useServerProvider } from '../../providers/model_scope';
 import { usePageNavigator } from '../navigator';
 import { useMessageBar } from '../screens/message_bar';
+import { useTunnelService } from '../../platform/platform_context';
+import type { TunnelService } from '../../platform/tunnel_service';
+import { sameServerAddress } from './ca_import';
 import { sp } from '../scale';
 import { CJK_FAMILY, FOCUS_RING_ON_DARK } from '../theme';
 import { useListboxFocus } from './hooks/use_listbox_focus';
@@ -84,9 +87,14 @@ function draw(model: ServerProvider): Drawing {
  * from the stored list. Completes with false when the stored list no longer
  * holds that element where it was: nothing is removed, and the entry goes back.
  */
-async function deleteEntry(model: ServerProvider, list: Server[], index: number): Promise<boolean> {
+async function deleteEntry(model: ServerProvider, list: Server[], index: number, tunnel: TunnelService): Promise<boolean> {
   const [server] = list.splice(index, 1);
-  if (await model.deleteStored(server)) return true;
+  if (await model.deleteStored(server)) {
+    // The last entry with its address is gone: a CA imported for that address is trusted no more.
+    const address = server.address;
+    if (address && !list.some((s) => sameServerAddress(s.address, address))) void tunnel.forgetCa(address).catch(() => {});
+    return true;
+  }
   list.splice(index, 0, server);
   return false;
 }
@@ -95,6 +103,7 @@ export function VpnBottomSheet() {
   const model = useServerProvider();
   const navigator = usePageNavigator();
   const showMessage = useMessageBar();
+  const tunnel = useTunnelService();
   const [drawing, setDrawing] = useState(() => draw(model));
   const drawingRef = useRef(drawing);
   drawingRef.current = drawing;
@@ -155,7 +164,7 @@ export function VpnBottomSheet() {
         setLocked(true);
         let removed: boolean;
         try {
-          removed = await deleteEntry(model, drawingRef.current.list, index);
+          removed = await deleteEntry(model, drawingRef.current.list, index, tunnel);
         } catch {
           // The write failed: no message and no redraw. The rows stay locked,
           // since they no longer match the model's list; reopening the sheet
@@ -182,7 +191,7 @@ export function VpnBottomSheet() {
       focusRow,
       focusedRow,
     }),
-    [model, navigator, showMessage, focusRow, focusedRow, keepWithin],
+    [model, navigator, showMessage, tunnel, focusRow, focusedRow, keepWithin],
   );
 
   const items = virtualizer.getVirtualItems();
