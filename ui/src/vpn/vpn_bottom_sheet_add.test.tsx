@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ServerSercice } from '../../utils/server_service';
 import { entry, renderRig, settle, storedText } from './server_list_rig';
-import { VpnBottomSheetAdd } from './vpn_bottom_sheet_add';
+import { CA_TRUST_LABEL, CA_TRUST_TITLE } from './ca_import';
+import { PROFILE_IMPORT_LABEL, PROFILE_READ_TEXT, VpnBottomSheetAdd } from './vpn_bottom_sheet_add';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -125,5 +128,54 @@ describe('VpnBottomSheetAdd', () => {
     expect(screen.queryByText('保存成功')).toBeNull();
     expect(setData).not.toHaveBeenCalled();
     expect(await storedText()).toBe(before);
+  });
+});
+
+describe('"导入配置文件"', () => {
+  const profile = (name: string) => new File([readFileSync(join(import.meta.dirname, 'testdata', name))], name);
+  // Any file, as the chooser's "all files" lets the user pick one the accept list leaves out.
+  const choose = (file: File) => userEvent.setup({ applyAccept: false }).upload(screen.getByTestId('profile-file-input'), file);
+
+  it('fills the address, the user name and the name from a profile; on "保存" its CA is offered for the address, then the entry is stored', async () => {
+    const setData = vi.spyOn(ServerSercice, 'setData');
+    const { user, tunnel } = await renderForm();
+    expect(screen.getByRole('button', { name: PROFILE_IMPORT_LABEL })).toBeInTheDocument();
+    await choose(profile('home.mobileconfig'));
+    expect(await screen.findByText(PROFILE_READ_TEXT)).toBeInTheDocument();
+    expect([field('服务器地址').value, field('用户名').value, field('密码').value, field('配置名称').value]).toEqual(['vpn.home.example', 'alice', '', 'Home VPN']);
+    // The CA was checked when the file was read; nothing is trusted before "保存".
+    expect(tunnel.callsOf('checkCa').map((c) => c.address)).toEqual(['vpn.home.example']);
+    expect(tunnel.callsOf('trustCa')).toEqual([]);
+
+    await fill(user, { 密码: 'typed-by-the-user' });
+    save();
+    const dialog = await screen.findByRole('dialog', { name: CA_TRUST_TITLE });
+    expect(dialog).toHaveTextContent('vpn.home.example');
+    expect(setData).not.toHaveBeenCalled();
+    await user.click(within(dialog).getByRole('button', { name: CA_TRUST_LABEL }));
+    await waitFor(() => expect(setData).toHaveBeenCalledTimes(1));
+    expect(setData.mock.calls[0][0]).toEqual({ address: 'vpn.home.example', username: 'alice', password: 'typed-by-the-user', name: 'Home VPN' });
+    expect(tunnel.callsOf('trustCa').map((c) => c.address)).toEqual(['vpn.home.example']);
+  });
+
+  it.each([
+    ['a certificate-login profile', () => profile('cert.sswan'), '证书登录'],
+    ['an IKEv1 profile', () => profile('ikev1.mobileconfig'), 'IKEv1'],
+    ['a PKCS#12', () => profile('client.p12'), 'PKCS#12'],
+    ['a file that is no profile', () => new File(['hello'], 'notes.sswan'), '无法读取'],
+  ])('refuses %s in one message, and fills and checks nothing', async (_what, file, words) => {
+    const { tunnel } = await renderForm();
+    await choose(file());
+    expect(await screen.findByRole('alert')).toHaveTextContent(words);
+    expect(LABELS.map((l) => field(l).value)).toEqual(['', '', '', '']);
+    expect(tunnel.callsOf('checkCa')).toEqual([]);
+  });
+
+  it('refuses a profile whose CA the agent refuses, filling nothing', async () => {
+    const { tunnel } = await renderForm();
+    tunnel.caAnswer = { ok: false, refused: 'expired', subject: 'CN=Old Root' };
+    await choose(profile('home.sswan'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('配置文件中的证书不能使用：证书颁发机构“CN=Old Root”的证书已过期');
+    expect(field('服务器地址').value).toBe('');
   });
 });

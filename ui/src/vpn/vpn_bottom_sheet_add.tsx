@@ -16,17 +16,82 @@ import GroupIcon from '@mui/icons-material/Group';
 import PasswordIcon from '@mui/icons-material/Password';
 import LanguageIcon from '@mui/icons-material/Language';
 import type { ServerEntryMap } from '../../model/server';
+import { useTunnelService } from '../../platform/platform_context';
+import type { TunnelService } from '../../platform/tunnel_service';
 import { ServerSercice } from '../../utils/server_service';
 import { Toast } from '../../utils/toast';
 import { usePageNavigator } from '../navigator';
+import { caRefusalText, useCaImport } from './ca_import';
 
 export const ADD_PAGE_TITLE = '添加VPN配置';
+export const PROFILE_IMPORT_LABEL = '导入配置文件';
+/** Said once a profile file has filled the form: the password is never in it. */
+export const PROFILE_READ_TEXT = '已读取配置文件，请输入密码';
+const PROFILE_FILE_ACCEPT = '.sswan,.mobileconfig,application/vnd.strongswan.profile,application/x-apple-aspen-config';
+
+/**
+ * "导入配置文件": reads a strongSwan or Apple profile file (its reader is
+ * loaded on first use) and fills the address, the user name and the name; a
+ * CA it carries is checked by the agent first. A file refused, or a CA
+ * refused, is one message, and nothing is filled.
+ */
+function ProfileImportButton({
+  tunnel,
+  onRead,
+  onRefused,
+}: {
+  tunnel: TunnelService;
+  onRead: (fields: Record<string, string | undefined>, caPem: string | undefined) => void;
+  onRefused: (text: string) => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  const picked = async (file: File | undefined) => {
+    if (!file) return;
+    const { MAX_PROFILE_BYTES, PROFILE_REFUSAL_TEXTS, readProfile } = await import('./profile_import');
+    if (file.size > MAX_PROFILE_BYTES) return onRefused(PROFILE_REFUSAL_TEXTS.unreadable);
+    const read = readProfile(file.name, new Uint8Array(await file.arrayBuffer()));
+    if (!read.ok) return onRefused(PROFILE_REFUSAL_TEXTS[read.refused]);
+    const { address, username, name, caPem } = read.profile;
+    if (caPem !== undefined) {
+      const answer = await tunnel.checkCa(address, new TextEncoder().encode(caPem));
+      if (!answer.ok) return onRefused(`配置文件中的证书不能使用：${caRefusalText(answer)}`);
+    }
+    onRead({ 'server-address': address, 'server-username': username, 'server-name': name }, caPem);
+  };
+  return (
+    <>
+      <input
+        ref={input}
+        type="file"
+        accept={PROFILE_FILE_ACCEPT}
+        hidden
+        data-testid="profile-file-input"
+        onChange={(event) => void picked(event.currentTarget.files?.[0])}
+      />
+      <Button
+        type="button"
+        variant="text"
+        onClick={() => {
+          if (!input.current) return;
+          input.current.value = '';
+          input.current.click();
+        }}
+      >
+        {PROFILE_IMPORT_LABEL}
+      </Button>
+    </>
+  );
+}
 
 /** One field as the form sees it. */
 interface FormField {
+  /** Its element id ("server-address"), by which a profile file fills it. */
+  readonly id: string;
   validate(): boolean;
   save(): void;
   reset(): void;
+  /** Sets its text, as if typed, and clears its message. */
+  fill(text: string): void;
 }
 
 /** The form's three operations over all of its fields, in field order. */
@@ -55,6 +120,14 @@ class FormState {
   reset(): void {
     for (const field of this.fields) field.reset();
   }
+
+  /** Fills the fields named, by their ids; the others keep what they hold. */
+  fill(values: Readonly<Record<string, string | undefined>>): void {
+    for (const field of this.fields) {
+      const text = values[field.id];
+      if (text !== undefined) field.fill(text);
+    }
+  }
 }
 
 /** Reaches the form while it is on screen; null otherwise. */
@@ -64,9 +137,15 @@ type SaveCallback = (value: string | undefined) => void;
 
 export function VpnBottomSheetAdd() {
   const navigator = usePageNavigator();
+  const tunnel = useTunnelService();
   // The state of the page: made once, lives as long as the page.
   const formData = useRef<ServerEntryMap>({}).current;
   const formKey: FormKey = useRef<FormState | null>(null);
+  /** The CA certificates of the profile file read last, offered for the address on "保存". */
+  const profileCa = useRef<string | null>(null);
+  const [notice, setNotice] = useState<{ text: string; error: boolean } | null>(null);
+  const ca = useCaImport(tunnel, (text) => setNotice({ text, error: true }));
+  const saving = useRef(false);
 
   const setIfPresent = (key: string): SaveCallback => (value) => {
     if (value !== undefined && value !== '') formData[key] = value;
@@ -76,13 +155,35 @@ export function VpnBottomSheetAdd() {
   const _savePass = setIfPresent('password');
   const _saveSub = setIfPresent('name');
 
-  const save = () => {
-    const form = formKey.current;
-    if (!form || !form.validate()) return;
-    form.save();
+  const finishSave = () => {
     Toast.show();
     navigator.goHome();
     void ServerSercice.setData(formData);
+  };
+
+  const save = () => {
+    const form = formKey.current;
+    if (saving.current || !form || !form.validate()) return;
+    form.save();
+    const caPem = profileCa.current;
+    const address = formData.address;
+    if (caPem === null || typeof address !== 'string') {
+      finishSave();
+      return;
+    }
+    // The profile's CA is offered for the address as saved; declined or refused, the entry is saved without it.
+    saving.current = true;
+    void ca.offer(address, new TextEncoder().encode(caPem)).then(() => {
+      saving.current = false;
+      profileCa.current = null;
+      finishSave();
+    });
+  };
+
+  const profileRead = (fields: Record<string, string | undefined>, caPem: string | undefined) => {
+    formKey.current?.fill(fields);
+    profileCa.current = caPem ?? null;
+    setNotice({ text: PROFILE_READ_TEXT, error: false });
   };
 
   const buildBody = (): ReactElement => (
@@ -93,7 +194,22 @@ export function VpnBottomSheetAdd() {
           <_UsernameField form={form} label="用户名" onSaved={_saveUsername} />
           <_PasswordField form={form} label="密码" onSaved={_savePass} />
           <_SubField form={form} label="配置名称" onSaved={_saveSub} onSubmit={save} />
-          <_ClearSubmitBar formKey={formKey} formData={formData} onSave={save} />
+          {notice && (
+            <Typography role={notice.error ? 'alert' : 'status'} variant="body2" color={notice.error ? 'error' : 'text.secondary'}>
+              {notice.text}
+            </Typography>
+          )}
+          <_ClearSubmitBar
+            formKey={formKey}
+            formData={formData}
+            onSave={save}
+            onReset={() => {
+              profileCa.current = null;
+              setNotice(null);
+            }}
+            importButton={<ProfileImportButton tunnel={tunnel} onRead={profileRead} onRefused={(text) => setNotice({ text, error: true })} />}
+          />
+          {ca.elements}
         </>
       )}
     </Form>
@@ -170,6 +286,7 @@ function TextFormField({ form, onSaved, onSubmit, spec }: FieldProps & { spec: F
   useEffect(
     () =>
       form.register({
+        id: spec.id,
         validate() {
           const failed = textRef.current === '' ? spec.emptyMessage : null;
           setMessage(failed);
@@ -183,8 +300,13 @@ function TextFormField({ form, onSaved, onSubmit, spec }: FieldProps & { spec: F
           setText('');
           setMessage(null);
         },
+        fill(value) {
+          textRef.current = value;
+          setText(value);
+          setMessage(null);
+        },
       }),
-    [form, spec.emptyMessage],
+    [form, spec.id, spec.emptyMessage],
   );
 
   return (
@@ -286,14 +408,30 @@ export function _SubField({ form, label, onSaved, onSubmit }: FieldProps & { lab
   );
 }
 
-/** "重置" and "保存". Holds the page's own formKey and formData, not copies. */
-export function _ClearSubmitBar({ formKey, formData, onSave }: { formKey: FormKey; formData: ServerEntryMap; onSave: () => void }) {
+/** "重置" and "保存" (after the profile import, when given). Holds the page's own formKey and formData, not copies. */
+export function _ClearSubmitBar({
+  formKey,
+  formData,
+  onSave,
+  importButton,
+  onReset,
+}: {
+  formKey: FormKey;
+  formData: ServerEntryMap;
+  onSave: () => void;
+  /** The profile import, at the bar's start. */
+  importButton?: ReactElement;
+  /** After the fields are cleared: what a profile brought goes too. */
+  onReset?: () => void;
+}) {
   const reset = () => {
     for (const key of Object.keys(formData)) delete formData[key];
     formKey.current?.reset();
+    onReset?.();
   };
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 2, pt: 1 }}>
+      {importButton && <Box sx={{ mr: 'auto' }}>{importButton}</Box>}
       <Button type="button" variant="text" onClick={reset}>
         重置
       </Button>
