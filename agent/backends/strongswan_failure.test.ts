@@ -35,6 +35,21 @@ describe('classifyFailure', () => {
       evidence(REAL.expired),
       { cause: 'cert-expired', detail: 'valid from Jan 01 00:00:00 2020 to Jan 01 00:00:00 2021' },
     ],
+    [
+      'the identity refused before any EAP (an IP address typed, the server known by its DNS name)',
+      evidence(REAL['identity-refused']),
+      { cause: 'identity', expected: ADDRESS, detail: 'received AUTHENTICATION_FAILED notify error' },
+    ],
+    [
+      'a chain ending at a CA charon holds for another address only',
+      evidence(REAL['not-the-imported-ca'], { address: 'vpn2.vexa.test' }),
+      { cause: 'cert-untrusted', issuer: 'C=XX, O=Vexa Trust Services, CN=Vexa Test Root R1' },
+    ],
+    [
+      'a chain ending elsewhere than the CA imported for the address',
+      evidence(REAL.untrusted, { importedCas: ['C=XX, O=Home, CN=Home Root', 'C=XX, O=Home, CN=Home Root 2'] }),
+      { cause: 'cert-untrusted', issuer: 'C=XX, O=Vexa Test, CN=Vexa Test CA', trusted: 'C=XX, O=Home, CN=Home Root; C=XX, O=Home, CN=Home Root 2' },
+    ],
     ['a server that wants other proposals', evidence(REAL.proposal), { cause: 'proposal', detail: 'received NO_PROPOSAL_CHOSEN notify error' }],
     ['a silent server', evidence(REAL['no-answer']), { cause: 'no-answer', seconds: 14.3 }],
     [

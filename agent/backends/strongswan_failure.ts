@@ -55,8 +55,8 @@ const ISSUER_IS = /^issuer is "(.*)"/;
 const ISSUER_NOT_FOUND = /issuer certificate "?(.*?)"? not found/;
 const NO_TRUSTED_KEY = /no trusted \w+ public key found for '(.*)'/;
 const END_ENTITY = /received end entity cert "(.*)"/;
-/** The constraint of a connection that names its CAs: the chain ended at another (the line names the one it asked for). */
-const NOT_BY_CA = /constraint check failed: peer not authenticated by CA '(.*)'/;
+/** The constraint of a connection that names its CAs: the chain ended at another. */
+const NOT_BY_CA = /constraint check failed: peer not authenticated by CA/;
 const ANCHOR_USED = /using trusted ca certificate "(.*)"/;
 /** Any sign that EAP had begun (or the server had shown its certificate): a refusal after it is about the user. */
 const EAP_BEGAN = /server requested EAP_|\[ [^\]]*EAP\/|received end entity cert|authentication of '.*' with .* successful/;
@@ -87,11 +87,13 @@ export function classifyFailure(e: FailureEvidence): TunnelFailure {
     const issuer = has(ISSUER_IS)?.[1] ?? has(ISSUER_NOT_FOUND)?.[1];
     return issuer ? { cause: 'cert-untrusted', issuer: clip(issuer), ...trusted } : { cause: 'cert-untrusted', ...trusted };
   }
-  // A connection bound to the CAs imported for this address: the chain ended at another CA, one trusted elsewhere.
-  const notBy = has(NOT_BY_CA);
-  if (notBy) {
+  // A connection that names the CAs it accepts (those imported for this
+  // address, or every trusted one): the chain ended at another CA, one charon
+  // holds for another address. charon names each CA it asked for in turn; the
+  // CA the chain did end at is the one that would have to be trusted here.
+  if (has(NOT_BY_CA)) {
     const issuer = has(ANCHOR_USED)?.[1];
-    return { cause: 'cert-untrusted', ...(issuer ? { issuer: clip(issuer) } : {}), ...(e.importedCas?.length ? trusted : { trusted: clip(notBy[1]) }) };
+    return { cause: 'cert-untrusted', ...(issuer ? { issuer: clip(issuer) } : {}), ...trusted };
   }
   // The chain was fine but no certificate of it carries the identity we asked for.
   if (has(NO_TRUSTED_KEY)) {
