@@ -10,6 +10,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { CJK_FAMILY } from '../theme';
 import { MAX_CA_FILE_BYTES } from '../../../protocol/messages';
 import type { CaAnswer, CaCertificateInfo, TunnelService } from '../../platform/tunnel_service';
 
@@ -80,7 +81,10 @@ export function CaTrustDialog({ offer, busy, onTrust, onCancel }: { offer: Offer
                 <Fact label="证书颁发机构">{c.subject}</Fact>
                 <Fact label="有效期">{`${dateOf(c.notBefore)} 至 ${dateOf(c.notAfter)}`}</Fact>
                 <Fact label="SHA-256 指纹" mono>
-                  {groupedFingerprint(c.fingerprint)}
+                  {/* Eight groups a line: a group is never broken across lines. */}
+                  {(groupedFingerprint(c.fingerprint).match(/(?:[0-9A-F]{2}:?){1,8}/g) ?? []).map((line, i) => (
+                    <div key={i}>{line}</div>
+                  ))}
                 </Fact>
               </div>
             ))}
@@ -108,7 +112,7 @@ function Fact({ label, mono, children }: { label: string; mono?: boolean; childr
       <Typography variant="caption" color="text.secondary" component="div">
         {label}
       </Typography>
-      <Typography variant="body2" component="div" sx={{ fontWeight: 500, overflowWrap: 'anywhere', ...(mono ? { fontFamily: 'monospace', fontSize: 12 } : {}) }}>
+      <Typography variant="body2" component="div" sx={{ fontWeight: 500, overflowWrap: 'anywhere', ...(mono ? { fontFamily: `monospace, ${CJK_FAMILY}`, fontSize: 12 } : {}) }}>
         {children}
       </Typography>
     </div>

@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { CJK_FAMILY } from '../theme';
 import { useTunnelService } from '../../platform/platform_context';
 import type { TunnelFailure } from '../../platform/tunnel_service';
 import { CA_IMPORT_LABEL, useCaImport } from './ca_import';
@@ -70,7 +71,7 @@ export function FailureDialog({
               <Advice text={text.advice} />
             </Typography>
             {text.detail && (
-              <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1.5, fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
+              <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1.5, fontFamily: `monospace, ${CJK_FAMILY}`, overflowWrap: 'anywhere' }}>
                 {TECHNICAL_LABEL}：{text.detail}
               </Typography>
             )}
