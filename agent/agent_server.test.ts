@@ -348,7 +348,7 @@ describe('the channel', () => {
     const a = await client();
     const failed = a.next((m) => m.type === 'state' && m.state === 'error');
     a.send({ type: 'connect', id: 4, address: 'mismatch.invalid', username: 'u', password: 'p' });
-    const failure = { cause: 'cert-mismatch', expected: 'mismatch.invalid', presented: expect.any(String) };
+    const failure = { cause: 'cert-mismatch', expected: 'mismatch.invalid', presented: expect.any(String), names: expect.any(Array) };
     expect(await failed).toEqual({ type: 'state', state: 'error', failure });
     const later = await client();
     await until(() => later.states().length > 0, 'the first state');

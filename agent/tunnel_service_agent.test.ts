@@ -1,6 +1,10 @@
 // The app's agent-backed TunnelService, run in Node against a real agent.
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { ServerCaStore } from './ca_store';
 import { AgentTunnelService, AgentChannelError, type ChannelSocket } from '../ui/platform/tunnel_service.agent';
 import type { TunnelState } from '../ui/platform/tunnel_service';
 import { freePort } from '../e2e/harness';
@@ -48,6 +52,29 @@ afterEach(async () => {
 });
 
 describe('the agent tunnel service', () => {
+  it('checks, trusts and forgets a CA for one address over the channel', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vexa-cas-'));
+    try {
+      const store = new ServerCaStore(dir);
+      const agent = await startTestAgent(app.uiDir, { serverCas: store });
+      running.push(agent);
+      const service = serviceFor(agent.origin);
+      const pem = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, 'testdata', 'ca', name)));
+      expect(await service.checkCa('vpn.example.test', pem('leaf.pem'))).toEqual({ ok: false, refused: 'not-ca', subject: 'C=XX, O=Vexa Fixture, CN=vpn.fixture.test' });
+      const checked = await service.checkCa('vpn.example.test', pem('root.pem'));
+      expect(checked).toMatchObject({ ok: true, certificates: [{ subject: 'C=XX, O=Vexa Fixture, CN=Fixture Root CA' }] });
+      expect(store.casFor('vpn.example.test')).toEqual([]);
+      expect(await service.trustCa('vpn.example.test', pem('root.pem'))).toEqual(checked);
+      expect(store.casFor('vpn.example.test')).toHaveLength(1);
+      // Larger than any certificate file: refused before it is sent.
+      expect(await service.trustCa('vpn.example.test', new Uint8Array(10 * 1024 * 1024))).toEqual({ ok: false, refused: 'too-large' });
+      await service.forgetCa('vpn.example.test');
+      expect(store.casFor('vpn.example.test')).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('prepares, connects and disconnects, every subscriber hearing every state in order', async () => {
     const agent = await agentOn();
     const connect = vi.spyOn(agent.backend, 'connect');

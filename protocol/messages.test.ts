@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_FIELD_LENGTH, MAX_MESSAGE_BYTES, parseAgentMessage, parseRequest } from './messages';
+import { MAX_CA_FILE_BYTES, MAX_FIELD_LENGTH, MAX_MESSAGE_BYTES, parseAgentMessage, parseRequest } from './messages';
 
 describe('page requests', () => {
   it('accepts each request kind', () => {
@@ -8,6 +8,8 @@ describe('page requests', () => {
       '{"type":"connect","id":2,"address":"vpn.example.com","username":"u","password":"p"}',
       '{"type":"disconnect","id":3}',
       '{"type":"shown","state":"disconnected"}',
+      '{"type":"ca-check","id":4,"address":"vpn.example.com","data":"MIIB"}',
+      '{"type":"ca-forget","id":5,"address":"vpn.example.com"}',
     ]) {
       expect(parseRequest(text).ok, text).toBe(true);
     }
@@ -26,6 +28,14 @@ describe('page requests', () => {
     const r = parseRequest(text);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.id).toBe(id);
+  });
+
+  it('carries a CA file of the largest size in one message, and refuses one byte more or data that is no base64', () => {
+    const data = (bytes: number) => btoa('x'.repeat(bytes));
+    const request = (d: string) => `{"type":"ca-trust","id":9,"address":"${'v'.repeat(255)}","data":"${d}"}`;
+    expect(parseRequest(request(data(MAX_CA_FILE_BYTES))).ok).toBe(true);
+    expect(parseRequest(request(data(MAX_CA_FILE_BYTES + 3)))).toMatchObject({ ok: false, id: 9 });
+    expect(parseRequest(request('not base64!'))).toMatchObject({ ok: false, id: 9 });
   });
 
   it('refuses an oversized message without parsing it, counting UTF-8 bytes', () => {

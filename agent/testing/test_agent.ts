@@ -9,6 +9,7 @@ import { CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX } from '../../protocol/mes
 import { credentialFor } from '../admission.js';
 import { startAgentServer, type AgentServer } from '../agent_server.js';
 import type { LivenessOptions } from '../channel_liveness.js';
+import type { ServerCaStore } from '../ca_store.js';
 import { SimulatedBackend, type SimulatedTimings } from '../backends/simulated.js';
 import { Screens } from '../screens.js';
 import { TunnelController } from '../tunnel_controller.js';
@@ -66,7 +67,7 @@ export interface TestAgent {
 
 export async function startTestAgent(
   uiDir: string,
-  options: { port?: number; timings?: Partial<SimulatedTimings>; secret?: string; liveness?: LivenessOptions } = {},
+  options: { port?: number; timings?: Partial<SimulatedTimings>; secret?: string; liveness?: LivenessOptions; serverCas?: ServerCaStore } = {},
 ): Promise<TestAgent> {
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
@@ -74,7 +75,18 @@ export async function startTestAgent(
   const controller = new TunnelController(backend, log);
   const secret = options.secret ?? TEST_SECRET;
   const screens = new Screens();
-  const server = await startAgentServer({ port: options.port ?? 0, uiDir, backend, controller, log, secret, screens, signInHelp: { files: ['/test/state/url'] }, liveness: options.liveness });
+  const server = await startAgentServer({
+    port: options.port ?? 0,
+    uiDir,
+    backend,
+    controller,
+    log,
+    secret,
+    screens,
+    signInHelp: { files: ['/test/state/url'] },
+    liveness: options.liveness,
+    serverCas: options.serverCas,
+  });
   return {
     server,
     secret,
