@@ -19,14 +19,19 @@ const CASES = [
   { name: 'Silent', address: 'timeout.invalid', mustShow: ['14.2 秒'] },
 ];
 
+/** A simulated agent and the app in a fresh browser, both stopped when the test ends. */
+async function openOnSimulated(): Promise<AppPage> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const agent = await startAgent({ backend: 'simulated', env: FAST_SIMULATION });
+  onTestFinished(() => agent.stop().then(() => undefined));
+  const browser = await launchBrowser();
+  onTestFinished(() => browser.close());
+  return AppPage.open(browser, agent);
+}
+
 skipUnlessChromium('why a connection failed, on the simulated backend', () => {
   it('the failure message offers "详情", whose dialog tells the cause with its details', async () => {
-    mkdirSync(artifactsDir, { recursive: true });
-    const agent = await startAgent({ backend: 'simulated', env: FAST_SIMULATION });
-    onTestFinished(() => agent.stop().then(() => undefined));
-    const browser = await launchBrowser();
-    onTestFinished(() => browser.close());
-    const ui = await AppPage.open(browser, agent);
+    const ui = await openOnSimulated();
     const { page } = ui;
     const entries = CASES.map(({ name, address }) => ({ name, address, username: 'alice', password: 'pw' }));
     await page.evaluate((list) => localStorage.setItem('servers', JSON.stringify(list)), entries);
@@ -54,12 +59,7 @@ skipUnlessChromium('why a connection failed, on the simulated backend', () => {
 
 skipUnlessChromium('importing a CA and a profile, on the simulated backend', () => {
   it('the CA from "详情" and the profile in the add form go through the confirm dialog; a refused file is one message', async () => {
-    mkdirSync(artifactsDir, { recursive: true });
-    const agent = await startAgent({ backend: 'simulated', env: FAST_SIMULATION });
-    onTestFinished(() => agent.stop().then(() => undefined));
-    const browser = await launchBrowser();
-    onTestFinished(() => browser.close());
-    const ui = await AppPage.open(browser, agent);
+    const ui = await openOnSimulated();
     const { page } = ui;
     const shot = async (name: string) => {
       await page.waitForTimeout(300);

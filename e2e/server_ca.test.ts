@@ -9,12 +9,12 @@
 // scenario runs under the leak capture.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CA_IMPORT_LABEL, CA_TRUST_LABEL, CA_TRUST_TITLE, CA_TRUSTED_TEXT } from '../ui/src/vpn/ca_import';
 import { DETAILS_CLOSE_LABEL, DETAILS_LABEL } from '../ui/src/vpn/failure_text';
 import { AppPage, type EntryFields } from './app_page';
-import { newStateDir, startAgent, type AgentProcess } from './harness';
+import { launchBrowser, newStateDir, startAgent, type AgentProcess } from './harness';
 import { RIG_ADDRESSES as A, createTunnelRig, tunnelRigUnsupported, type LeakCapture, type TunnelRig } from './rig/index.js';
 
 const options = { name: 'ca', responder: { identity: 'name' as const }, secondServer: true };
@@ -39,11 +39,7 @@ describe.skipIf(unsupported !== null)(`a server of the user's own CA${unsupporte
     const tmp = join(rig.workDir, 'agent-tmp');
     mkdirSync(tmp, { recursive: true, mode: 0o700 });
     agent = await startOurAgent();
-    browser = await chromium.launch({
-      executablePath: rig.chromiumInClient(),
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    });
+    browser = await launchBrowser({ executablePath: rig.chromiumInClient() });
     ui = await AppPage.open(browser, agent);
     for (const e of [first, second, byIp]) await ui.addEntry(e);
   });

@@ -119,6 +119,35 @@ function Fact({ label, mono, children }: { label: string; mono?: boolean; childr
   );
 }
 
+/**
+ * The browser's file chooser for one kind of file: `open()` shows it (the
+ * same file may be chosen again), `input` is its hidden element to render.
+ */
+export function useFileChooser(accept: string, testId: string, onFile: (file: File) => void): { open(): void; input: ReactNode } {
+  const input = useRef<HTMLInputElement>(null);
+  return {
+    open() {
+      const el = input.current;
+      if (!el) return;
+      el.value = '';
+      el.click();
+    },
+    input: (
+      <input
+        ref={input}
+        type="file"
+        accept={accept}
+        hidden
+        data-testid={testId}
+        onChange={(event) => {
+          const file = event.currentTarget.files?.[0];
+          if (file) onFile(file);
+        }}
+      />
+    ),
+  };
+}
+
 export interface CaImport {
   /** Opens the file chooser; the chosen file is offered for this address. */
   choose(address: string): void;
@@ -137,7 +166,6 @@ export interface CaImport {
  * once a CA chosen through the file chooser is kept.
  */
 export function useCaImport(tunnel: TunnelService, tell: (text: string) => void, onTrusted: () => void = () => {}): CaImport {
-  const input = useRef<HTMLInputElement>(null);
   const target = useRef('');
   const [offer, setOffer] = useState<Offer | null>(null);
   const [busy, setBusy] = useState(false);
@@ -165,8 +193,7 @@ export function useCaImport(tunnel: TunnelService, tell: (text: string) => void,
     close(answer.ok);
   };
 
-  const picked = async (chosen: File | undefined) => {
-    if (!chosen) return;
+  const picked = async (chosen: File) => {
     // A file far larger than any certificate is not even read.
     if (chosen.size > MAX_CA_FILE_BYTES) {
       tell(caRefusalText({ ok: false, refused: 'too-large' }));
@@ -176,25 +203,17 @@ export function useCaImport(tunnel: TunnelService, tell: (text: string) => void,
     if (await offerFile(target.current, bytes)) onTrusted();
   };
 
+  const chooser = useFileChooser(CA_FILE_ACCEPT, 'ca-file-input', (file) => void picked(file));
+
   return {
     choose(address) {
       target.current = address;
-      const el = input.current;
-      if (!el) return;
-      el.value = '';
-      el.click();
+      chooser.open();
     },
     offer: offerFile,
     elements: (
       <>
-        <input
-          ref={input}
-          type="file"
-          accept={CA_FILE_ACCEPT}
-          hidden
-          data-testid="ca-file-input"
-          onChange={(event) => void picked(event.currentTarget.files?.[0])}
-        />
+        {chooser.input}
         <CaTrustDialog offer={offer} busy={busy} onTrust={() => void trust()} onCancel={() => close(false)} />
       </>
     ),

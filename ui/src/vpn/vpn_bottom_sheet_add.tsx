@@ -21,7 +21,7 @@ import type { TunnelService } from '../../platform/tunnel_service';
 import { ServerSercice } from '../../utils/server_service';
 import { Toast } from '../../utils/toast';
 import { usePageNavigator } from '../navigator';
-import { caRefusalText, useCaImport } from './ca_import';
+import { caRefusalText, useCaImport, useFileChooser } from './ca_import';
 
 export const ADD_PAGE_TITLE = '添加VPN配置';
 export const PROFILE_IMPORT_LABEL = '导入配置文件';
@@ -44,9 +44,7 @@ function ProfileImportButton({
   onRead: (fields: Record<string, string | undefined>, caPem: string | undefined) => void;
   onRefused: (text: string) => void;
 }) {
-  const input = useRef<HTMLInputElement>(null);
-  const picked = async (file: File | undefined) => {
-    if (!file) return;
+  const picked = async (file: File) => {
     const { MAX_PROFILE_BYTES, PROFILE_REFUSAL_TEXTS, readProfile } = await import('./profile_import');
     if (file.size > MAX_PROFILE_BYTES) return onRefused(PROFILE_REFUSAL_TEXTS.unreadable);
     const read = readProfile(file.name, new Uint8Array(await file.arrayBuffer()));
@@ -58,25 +56,11 @@ function ProfileImportButton({
     }
     onRead({ 'server-address': address, 'server-username': username, 'server-name': name }, caPem);
   };
+  const chooser = useFileChooser(PROFILE_FILE_ACCEPT, 'profile-file-input', (file) => void picked(file));
   return (
     <>
-      <input
-        ref={input}
-        type="file"
-        accept={PROFILE_FILE_ACCEPT}
-        hidden
-        data-testid="profile-file-input"
-        onChange={(event) => void picked(event.currentTarget.files?.[0])}
-      />
-      <Button
-        type="button"
-        variant="text"
-        onClick={() => {
-          if (!input.current) return;
-          input.current.value = '';
-          input.current.click();
-        }}
-      >
+      {chooser.input}
+      <Button type="button" variant="text" onClick={() => chooser.open()}>
         {PROFILE_IMPORT_LABEL}
       </Button>
     </>
