@@ -70,6 +70,9 @@ describe('the agent tunnel service', () => {
       expect(await service.trustCa('vpn.example.test', new Uint8Array(10 * 1024 * 1024))).toEqual({ ok: false, refused: 'too-large' });
       await service.forgetCa('vpn.example.test');
       expect(store.casFor('vpn.example.test')).toEqual([]);
+      // A store that cannot save: the agent's failure, not a lost agent.
+      rmSync(dir, { recursive: true, force: true });
+      expect(await service.trustCa('vpn.example.test', pem('root.pem'))).toEqual({ ok: false, unavailable: 'failed' });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

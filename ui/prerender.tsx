@@ -29,8 +29,8 @@ const idleTunnel: TunnelService = {
   channelChanges: () => ({ cancel: () => {} }),
   shown: () => {},
   lockdown: false,
-  checkCa: async () => ({ ok: false, unavailable: 'not while prerendering' }),
-  trustCa: async () => ({ ok: false, unavailable: 'not while prerendering' }),
+  checkCa: async () => ({ ok: false, unavailable: 'unreachable' }),
+  trustCa: async () => ({ ok: false, unavailable: 'unreachable' }),
   forgetCa: async () => {},
 };
 

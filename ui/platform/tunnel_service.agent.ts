@@ -37,7 +37,11 @@ interface Subscriber {
   onError?: (error: unknown) => void;
 }
 
-type Reply = { ok: true; ready?: boolean; ca?: CaMessage } | { ok: false; ignored: IgnoreReason } | { ok: false; message: string };
+type Reply =
+  | { ok: true; ready?: boolean; ca?: CaMessage }
+  | { ok: false; ignored: IgnoreReason }
+  /** refused: the agent itself answered with an error (else the request did not reach it, or no answer came). */
+  | { ok: false; message: string; refused?: true };
 
 interface Pending {
   resolve: (reply: Reply) => void;
@@ -115,11 +119,11 @@ export class AgentTunnelService implements TunnelService {
   private async caRequest(type: 'ca-check' | 'ca-trust', address: string, file: Uint8Array): Promise<CaAnswer> {
     if (file.length > MAX_CA_FILE_BYTES) return { ok: false, refused: 'too-large' };
     const reply = await this.request({ type, address, data: base64(file) }, this.requestTimeoutMs, false);
-    if (!reply.ok) return { ok: false, unavailable: 'message' in reply ? reply.message : 'the agent did not take the request' };
+    if (!reply.ok) return { ok: false, unavailable: 'refused' in reply ? 'failed' : 'unreachable' };
     const ca = reply.ca;
     if (ca?.certificates) return { ok: true, certificates: ca.certificates };
     if (ca?.refused) return { ok: false, refused: ca.refused, ...(ca.subject !== undefined ? { subject: ca.subject } : {}) };
-    return { ok: false, unavailable: 'the agent gave no answer about the certificate' };
+    return { ok: false, unavailable: 'failed' };
   }
 
   shown(state: TunnelState): void {
@@ -227,7 +231,7 @@ export class AgentTunnelService implements TunnelService {
     if (!p || id === null) return;
     clearTimeout(p.timer);
     this.pending.delete(id);
-    if (message.type === 'error') p.resolve({ ok: false, message: message.message });
+    if (message.type === 'error') p.resolve({ ok: false, message: message.message, refused: true });
     else if (message.type === 'ca') p.resolve({ ok: true, ca: message });
     else if (message.ok) p.resolve({ ok: true, ready: message.ready });
     else if (message.ignored) p.resolve({ ok: false, ignored: message.ignored });
@@ -269,7 +273,8 @@ export class AgentTunnelService implements TunnelService {
       return fail('the message could not be sent');
     }
     const result = await reply;
-    return result.ok || 'ignored' in result ? result : fail(result.message);
+    if (result.ok || 'ignored' in result) return result;
+    return result.refused ? { ...fail(result.message), refused: true } : fail(result.message);
   }
 }
 

@@ -11,7 +11,8 @@ export type { CaCertificateInfo, CaRefusal, FailureCause, TunnelFailure } from '
 export type CaAnswer =
   | { ok: true; certificates: CaCertificateInfo[] }
   | { ok: false; refused: CaRefusal; subject?: string }
-  | { ok: false; unavailable: string };
+  /** unreachable: the service could not be asked; failed: it could not do it (its log says why). */
+  | { ok: false; unavailable: 'unreachable' | 'failed' };
 
 /** The tunnel's state as the VPN service reports it. */
 export type TunnelState = TunnelStateName;

@@ -25,7 +25,9 @@ export const CA_FILE_ACCEPT = '.pem,.crt,.cer,.der,application/x-x509-ca-cert,ap
 
 /** The one message for a file the service did not take. */
 export function caRefusalText(answer: Exclude<CaAnswer, { ok: true }>): string {
-  if ('unavailable' in answer) return '未连接到 Vexa VPN 服务，请确认它正在运行后再导入';
+  if ('unavailable' in answer) {
+    return answer.unavailable === 'unreachable' ? '未连接到 Vexa VPN 服务，请确认它正在运行后再导入' : 'Vexa VPN 服务未能处理这个证书文件，请查看服务的日志';
+  }
   const who = answer.subject ? `“${answer.subject}”` : '';
   switch (answer.refused) {
     case 'too-large':
