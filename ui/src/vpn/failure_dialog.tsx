@@ -45,60 +45,60 @@ export function FailureDialog({
   const canImport = kept?.cause === 'cert-untrusted' && address !== undefined && address !== '';
   return (
     <>
-    {ca.elements}
-    <Dialog open={failure !== undefined} onClose={onClose} aria-labelledby="failure-title" aria-describedby="failure-advice" data-testid="failure-dialog">
-      {text && (
-        <>
-          <DialogTitle id="failure-title" sx={{ fontSize: 18, fontWeight: 600, pb: 1 }}>
-            {text.title}
-          </DialogTitle>
-          <DialogContent>
-            {text.facts.length > 0 && (
-              <dl style={{ margin: '0 0 12px' }}>
-                {text.facts.map(([label, value]) => (
-                  <div key={label} style={{ marginBottom: 6 }}>
-                    <Typography component="dt" variant="caption" color="text.secondary">
-                      {label}
-                    </Typography>
-                    <Typography component="dd" variant="body2" sx={{ m: 0, fontWeight: 500, overflowWrap: 'anywhere' }}>
-                      {value}
-                    </Typography>
-                  </div>
-                ))}
-              </dl>
-            )}
-            <Typography id="failure-advice" variant="body2">
-              <Advice text={text.advice} />
-            </Typography>
-            {text.detail && (
-              <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1.5, fontFamily: `monospace, ${CJK_FAMILY}`, overflowWrap: 'anywhere' }}>
-                {TECHNICAL_LABEL}：{text.detail}
+      {ca.elements}
+      <Dialog open={failure !== undefined} onClose={onClose} aria-labelledby="failure-title" aria-describedby="failure-advice" data-testid="failure-dialog">
+        {text && (
+          <>
+            <DialogTitle id="failure-title" sx={{ fontSize: 18, fontWeight: 600, pb: 1 }}>
+              {text.title}
+            </DialogTitle>
+            <DialogContent>
+              {text.facts.length > 0 && (
+                <dl style={{ margin: '0 0 12px' }}>
+                  {text.facts.map(([label, value]) => (
+                    <div key={label} style={{ marginBottom: 6 }}>
+                      <Typography component="dt" variant="caption" color="text.secondary">
+                        {label}
+                      </Typography>
+                      <Typography component="dd" variant="body2" sx={{ m: 0, fontWeight: 500, overflowWrap: 'anywhere' }}>
+                        {value}
+                      </Typography>
+                    </div>
+                  ))}
+                </dl>
+              )}
+              <Typography id="failure-advice" variant="body2">
+                <Advice text={text.advice} />
+              </Typography>
+              {text.detail && (
+                <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1.5, fontFamily: `monospace, ${CJK_FAMILY}`, overflowWrap: 'anywhere' }}>
+                  {TECHNICAL_LABEL}：{text.detail}
+                </Typography>
+              )}
+            </DialogContent>
+            {refusal && (
+              <Typography role="alert" variant="body2" color="error" sx={{ px: 3, pb: 1 }}>
+                {refusal}
               </Typography>
             )}
-          </DialogContent>
-          {refusal && (
-            <Typography role="alert" variant="body2" color="error" sx={{ px: 3, pb: 1 }}>
-              {refusal}
-            </Typography>
-          )}
-          <DialogActions>
-            {canImport && (
-              <Button
-                onClick={() => {
-                  setRefusal(null);
-                  ca.choose(address);
-                }}
-              >
-                {CA_IMPORT_LABEL}
+            <DialogActions>
+              {canImport && (
+                <Button
+                  onClick={() => {
+                    setRefusal(null);
+                    ca.choose(address);
+                  }}
+                >
+                  {CA_IMPORT_LABEL}
+                </Button>
+              )}
+              <Button onClick={onClose} autoFocus>
+                {DETAILS_CLOSE_LABEL}
               </Button>
-            )}
-            <Button onClick={onClose} autoFocus>
-              {DETAILS_CLOSE_LABEL}
-            </Button>
-          </DialogActions>
-        </>
-      )}
-    </Dialog>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
     </>
   );
 }
