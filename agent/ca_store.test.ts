@@ -42,6 +42,7 @@ describe('reading an offered file', () => {
     ['a certificate block that is damaged', Buffer.from(root.toString().replace(/[A-Z]{8}/, 'AAAAAAAA')), 'not-certificate'],
     ['a DER certificate with bytes after it', Buffer.concat([der(root), Buffer.from([0, 1, 2])]), 'not-certificate'],
     ['a 10 MB file', Buffer.alloc(10 * 1024 * 1024, 0x41), 'too-large'],
+    ['more certificates than a server keeps', Buffer.concat(Array(9).fill(root)), 'too-many'],
   ])('refuses %s', (_name, bytes, refused, subject) => {
     expect(parseCaFile(bytes)).toEqual({ ok: false, refused, ...(subject ? { subject } : {}) });
   });

@@ -38,10 +38,12 @@ function fingerprintOf(cert: X509Certificate): string {
 
 const PEM_BLOCK = /-----BEGIN ([A-Z0-9 ]+)-----([\s\S]*?)-----END \1-----/g;
 
-/** The certificates a file holds, or null when it holds something else (or nothing readable). */
+/** The certificates a file holds ([] when it holds too many to read), or null when it holds something else. */
 function certificatesIn(bytes: Buffer): X509Certificate[] | null {
   const text = bytes.toString('latin1');
   if (text.includes('-----BEGIN ')) {
+    // More blocks than a file of ours can hold is refused before the blocks are matched.
+    if (text.split('-----BEGIN ').length - 1 > MAX_CAS_PER_SERVER) return [];
     const certs: X509Certificate[] = [];
     for (const m of text.matchAll(PEM_BLOCK)) {
       // A key, a request or a PKCS#12 in PEM: not a certificate file.
@@ -73,7 +75,7 @@ export function parseCaFile(bytes: Buffer, now: Date = new Date()): CaFileResult
   if (bytes.length > MAX_CA_FILE_BYTES) return { ok: false, refused: 'too-large' };
   const certs = certificatesIn(bytes);
   if (!certs) return { ok: false, refused: 'not-certificate' };
-  if (certs.length > MAX_CAS_PER_SERVER) return { ok: false, refused: 'too-many' };
+  if (certs.length === 0 || certs.length > MAX_CAS_PER_SERVER) return { ok: false, refused: 'too-many' };
   const cas: ParsedCa[] = [];
   for (const cert of certs) {
     const subject = distinguishedName(cert.subject);
