@@ -89,6 +89,12 @@ skipUnlessChromium('importing a CA and a profile, on the simulated backend', () 
     await confirm.getByRole('button', { name: CA_TRUST_LABEL }).click();
     await ui.shown(CA_TRUSTED_TEXT);
     await shot('trusted');
+    // The simulated server's certificate needed that CA: the next connect is up.
+    await ui.waitForLook('disconnected');
+    await ui.connect();
+    await ui.expectLook('connected', 10_000);
+    await ui.disconnect();
+    await ui.expectLook('disconnected', 10_000);
 
     await ui.openSheet();
     await page.getByRole('button', { name: '添加VPN配置' }).click();

@@ -31,5 +31,5 @@ export type BackendName = (typeof BACKEND_NAMES)[number];
 /** null: the name is known but this build has no such backend. */
 export const backendFactories: Record<BackendName, BackendFactory | null> = {
   strongswan: (options) => createStrongswanBackend(options),
-  simulated: (options) => createSimulatedBackend({ env: options.env, lockdown: options.lockdown }),
+  simulated: (options) => createSimulatedBackend({ env: options.env, lockdown: options.lockdown, serverCas: options.serverCas }),
 };

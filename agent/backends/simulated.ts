@@ -6,7 +6,8 @@
 //                  with the cause its name asks for (see SIMULATED_FAILURES):
 //                  auth.invalid, identity.invalid, cert.invalid, expired.invalid, mismatch.invalid,
 //                  timeout.invalid, unreachable.invalid, proposal.invalid,
-//                  strongswan.invalid; any other .invalid name fails with cause unknown
+//                  strongswan.invalid (cert.invalid connects once a CA is imported for
+//                  it in the app); any other .invalid name fails with cause unknown
 //   lost tunnel -> lost.invalid and flaky.invalid connect, then are lost after
 //                  lostAfterMs, and the backend tries again as the real one does
 //                  (agent/reconnect.ts): connecting, then after each pause a try;
@@ -114,7 +115,12 @@ export class SimulatedBackend implements TunnelBackend {
   /** Only said to the page (its disconnected look shows the line); nothing is blocked here. */
   readonly lockdown: boolean;
 
-  constructor(timings: Partial<SimulatedTimings> = {}, lockdown = false) {
+  constructor(
+    timings: Partial<SimulatedTimings> = {},
+    lockdown = false,
+    /** The CAs imported in the app: cert.invalid connects once one is trusted for it. */
+    private readonly serverCas: { casFor(address: string): Uint8Array[] } | null = null,
+  ) {
     this.timings = { ...DEFAULT_SIMULATED_TIMINGS, ...timings };
     this.lockdown = lockdown;
   }
@@ -136,7 +142,10 @@ export class SimulatedBackend implements TunnelBackend {
 
   /** One connect: the first (after connectingMs) or a try again after a loss (at once: its pause is over). */
   private startTry(address: string): void {
-    const failure = simulatedFailure(address);
+    const named = simulatedFailure(address);
+    // A CA imported for the address is the one its certificate needed.
+    const trusted = named?.cause === 'cert-untrusted' && (this.serverCas?.casFor(address).length ?? 0) > 0;
+    const failure = trusted ? null : named;
     const again = this.plan !== null;
     this.after(again ? 0 : this.timings.connectingMs, () => {
       if (this.state !== 'connecting') this.emit('connecting');
@@ -237,6 +246,13 @@ export class SimulatedBackend implements TunnelBackend {
   }
 }
 
-export function createSimulatedBackend(options: { env?: NodeJS.ProcessEnv; timings?: Partial<SimulatedTimings>; lockdown?: boolean } = {}): TunnelBackend {
-  return new SimulatedBackend({ ...simulatedTimingsFromEnv(options.env ?? {}), ...options.timings }, options.lockdown);
+export function createSimulatedBackend(
+  options: {
+    env?: NodeJS.ProcessEnv;
+    timings?: Partial<SimulatedTimings>;
+    lockdown?: boolean;
+    serverCas?: { casFor(address: string): Uint8Array[] };
+  } = {},
+): TunnelBackend {
+  return new SimulatedBackend({ ...simulatedTimingsFromEnv(options.env ?? {}), ...options.timings }, options.lockdown, options.serverCas ?? null);
 }
