@@ -5,14 +5,16 @@
 // at another address with a certificate from the same root, is still refused,
 // and the trust outlives an agent restart. Files that are no CA are refused
 // and nothing is kept. A connect by IP to a server known by its DNS name is
-// told as the server refusing that identity, not as a wrong password. Every
-// scenario runs under the leak capture.
+// told as the server refusing that identity, not as a wrong password; one to
+// a server that answers to any identity is told as a certificate for another
+// name, with the names it carries. Every scenario runs under the leak capture.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CA_IMPORT_LABEL, CA_TRUST_LABEL, CA_TRUST_TITLE, CA_TRUSTED_TEXT } from '../ui/src/vpn/ca_import';
 import { DETAILS_CLOSE_LABEL, DETAILS_LABEL } from '../ui/src/vpn/failure_text';
+import { PROFILE_IMPORT_LABEL, PROFILE_READ_TEXT } from '../ui/src/vpn/vpn_bottom_sheet_add';
 import { AppPage, type EntryFields } from './app_page';
 import { launchBrowser, newStateDir, startAgent, type AgentProcess } from './harness';
 import { RIG_ADDRESSES as A, createTunnelRig, tunnelRigUnsupported, type LeakCapture, type TunnelRig } from './rig/index.js';
@@ -170,6 +172,37 @@ describe.skipIf(unsupported !== null)(`a server of the user's own CA${unsupporte
     expect(text).toContain(A.server);
     expect(text).not.toContain('用户名或密码错误');
     await ui.page.getByRole('button', { name: DETAILS_CLOSE_LABEL }).click();
+    cap.mark('disconnected');
+    await cap.expectNoLeak();
+  });
+
+  test('a profile carrying the root, saved for the second server by IP: trusted for that address, and the certificate for its name is told with the names it carries', async () => {
+    const profile = join(rig.workDir, 'second.sswan');
+    const der = Buffer.from(readFileSync(rig.caCertPath, 'utf8').replace(/-----[A-Z ]+-----|\s/g, ''), 'base64');
+    writeFileSync(profile, JSON.stringify({ type: 'ikev2-eap', name: 'Second by IP', remote: { addr: A.server2, cert: der.toString('base64') }, local: { eap_id: rig.username } }));
+    const { page } = ui;
+    await ui.openSheet();
+    await page.getByRole('button', { name: '添加VPN配置' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: PROFILE_IMPORT_LABEL }).click();
+    await (await chooser).setFiles(profile);
+    await ui.shown(PROFILE_READ_TEXT);
+    await page.getByLabel('密码', { exact: true }).fill(rig.password);
+    await page.getByRole('button', { name: '保存' }).click();
+    const confirm = page.getByRole('dialog', { name: CA_TRUST_TITLE });
+    await confirm.waitFor();
+    expect(await confirm.textContent()).toContain(A.server2);
+    await confirm.getByRole('button', { name: CA_TRUST_LABEL }).click();
+    await ui.shown('保存成功');
+    await page.getByTestId('vpn-body').waitFor();
+    expect(kept()).toContain(`"${A.server2}"`);
+
+    const cap = await attempt({ ...byIp, name: 'Second by IP' }, 'failed');
+    const text = await details();
+    expect(text).toContain('服务器证书与填写的地址不符');
+    expect(text).toContain('CN=vpn2.vexa.test');
+    expect(text).toContain(`证书上的名称（subjectAltName）${A.serverName2}`);
+    await page.getByRole('button', { name: DETAILS_CLOSE_LABEL }).click();
     cap.mark('disconnected');
     await cap.expectNoLeak();
   });

@@ -53,6 +53,7 @@ import type { ViciSection } from '../vici/message.js';
 import { charonStyleName } from './strongswan_anchor.js';
 import { runAttempt } from './strongswan_attempt.js';
 import { INITIATE_TIMEOUT_MS, RETRY_INITIATE_TIMEOUT_MS } from './strongswan_config.js';
+import { presentedNames } from './strongswan_names.js';
 import { defaultDeps, type StrongswanDeps, type StrongswanOptions } from './strongswan_deps.js';
 import { boundedFailure, classifyFailure, describeFailure, type FailureEvidence } from './strongswan_failure.js';
 import { CHILD_REPLACE_MS, REKEY_FAILED, TunnelWatch, followSas } from './strongswan_follow.js';
@@ -64,6 +65,9 @@ export { SYSTEM_CA_BUNDLE, type CharonDaemon, type StrongswanDeps, type Strongsw
 export { CHILD_REPLACE_MS } from './strongswan_follow.js';
 
 /** The failure our own side told (the network guard refused), or undefined when charon's words must tell it. */
+/** How long learning a refused certificate's names may take (one more exchange with the server). */
+const PROBE_TIMEOUT_MS = 8000;
+
 function ownFailure(err: Error): TunnelFailure | undefined {
   return err instanceof GuardError ? { cause: err.failureCause, detail: err.message } : undefined;
 }
@@ -236,7 +240,15 @@ export class StrongswanBackend implements TunnelBackend {
     // charon's last words on the attempt may still be on their way.
     await new Promise((r) => setTimeout(r, this.logSettleMs));
     if (!this.live(attempt)) return;
-    this.fail('answer', err.message, ownFailure(err));
+    const own = ownFailure(err);
+    const failure = own ?? this.classify('answer', err.message);
+    // A certificate for another name: what names it does carry is learnt from the server.
+    if (failure?.cause === 'cert-mismatch' && failure.presented && outcome.probe && this.link.ready) {
+      const names = await presentedNames(this.link.control, { ...outcome.probe, subject: failure.presented, timeoutMs: PROBE_TIMEOUT_MS });
+      if (!this.live(attempt)) return;
+      if (names.length > 0) failure.names = names;
+    }
+    this.fail('answer', err.message, failure ?? undefined);
   }
 
   /** The server's addresses are known: the kill switch goes in; once it is, the screen may say "connecting". */
@@ -344,6 +356,22 @@ export class StrongswanBackend implements TunnelBackend {
     this.fail(ending, reason);
   }
 
+  /** Why the present attempt failed, told from what charon said; null when no attempt is under way. */
+  private classify(ending: FailureEvidence['ending'], reason: string): TunnelFailure | null {
+    const p = this.phase;
+    if (p.name !== 'connected' && p.name !== 'connecting') return null;
+    const { attempt } = p;
+    return classifyFailure({
+      address: attempt.address,
+      lines: attempt.charonSaid,
+      wasUp: p.name === 'connected',
+      elapsedMs: Date.now() - attempt.since,
+      ending,
+      reason,
+      importedCas: importedSubjects(this.deps.serverCas?.casFor(attempt.address) ?? []),
+    });
+  }
+
   /**
    * Into error, with its cause: `known` when our own side (the network guard)
    * failed, else told from what charon said. The cleanup is queued first: a
@@ -353,17 +381,7 @@ export class StrongswanBackend implements TunnelBackend {
     const p = this.phase;
     if (p.name !== 'connected' && p.name !== 'connecting') return;
     const { attempt } = p;
-    const failure = known
-      ? boundedFailure(known)
-      : classifyFailure({
-          address: attempt.address,
-          lines: attempt.charonSaid,
-          wasUp: p.name === 'connected',
-          elapsedMs: Date.now() - attempt.since,
-          ending,
-          reason,
-          importedCas: importedSubjects(this.deps.serverCas?.casFor(attempt.address) ?? []),
-        });
+    const failure = known ? boundedFailure(known) : this.classify(ending, reason)!;
     this.log(`tunnel failed (${describeFailure(failure)})`);
     void this.link.teardown(null, (l) => this.log(l, attempt));
     // A tunnel that was up is tried again; a try that fails leads to the next one.

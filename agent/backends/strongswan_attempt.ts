@@ -14,7 +14,18 @@ import type { CharonLink } from './strongswan_link.js';
 import { preferChosen } from './strongswan_memory.js';
 
 /** How an attempt ended: charon set the tunnel up, it failed, or the attempt is no longer the phase's. */
-export type AttemptOutcome = { readonly kind: 'initiated' } | { readonly kind: 'failed'; readonly error: Error } | { readonly kind: 'stale' };
+export type AttemptOutcome =
+  | { readonly kind: 'initiated' }
+  /** probe: where and with which CAs the attempt went, once the connection was made (to learn a refused certificate's names). */
+  | { readonly kind: 'failed'; readonly error: Error; readonly probe?: AttemptTarget }
+  | { readonly kind: 'stale' };
+
+/** The servers an attempt talked to, the CAs it accepted and the proposals it offered. */
+export interface AttemptTarget {
+  readonly remoteAddrs: readonly string[];
+  readonly cacerts?: Uint8Array[];
+  readonly ikeProposals?: readonly string[];
+}
 
 /** What an attempt works with, and what it tells the backend. */
 export interface AttemptContext {
@@ -43,6 +54,7 @@ export interface AttemptContext {
 
 export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
   let initSession: ViciClient | null = null;
+  let target: AttemptTarget | undefined;
   try {
     await a.link.reopen();
     const control = a.link.control;
@@ -75,6 +87,7 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     // The CA the server's chain ended at last time, asked for alone (see strongswan_anchor.ts).
     const anchor = imported.length > 0 ? imported : remembered?.ca && a.link.anchors ? a.link.anchors.certificates(remembered.ca) : [];
     const everyCa = deps.attached || a.link.importedGiven ? a.link.cacerts : undefined;
+    target = { remoteAddrs: servers ?? [params.address], cacerts: anchor.length > 0 ? anchor : everyCa, ikeProposals: network.ikeProposals };
     // initiate blocks its connection until it ends; a connection of its own
     // leaves the control connection free for a terminate meanwhile. It is
     // opened while the secret and the connection load.
@@ -106,6 +119,7 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
       a.log("the server's certificate no longer chains to the CA it used before: connecting again with every trusted CA");
       deps.proposalMemory?.forgetCa(params.address);
       a.forgetSaid();
+      target = { ...target, cacerts: everyCa };
       await control.request('load-conn', connectionMessage(params, everyCa, network), { check: true });
       initSession.close();
       initSession = await a.link.session();
@@ -116,7 +130,7 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     expectSuccess('initiate', answer);
     return { kind: 'initiated' };
   } catch (err) {
-    return a.live() ? { kind: 'failed', error: err as Error } : { kind: 'stale' };
+    return a.live() ? { kind: 'failed', error: err as Error, ...(target ? { probe: target } : {}) } : { kind: 'stale' };
   } finally {
     initSession?.close();
   }

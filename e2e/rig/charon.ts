@@ -33,6 +33,10 @@ charon {
   retransmit_tries = 3
   retransmit_timeout = 2.0
   retransmit_base = 1.4
+  # A server keeps each connect refused during IKE_AUTH half-open for 30 s and,
+  # by default, ignores a peer with 5 of them; the suites fail many connects in
+  # a row from the one client address.
+  block_threshold = 100
   filelog {
     rig {
       path = ${logPath}

@@ -191,7 +191,9 @@ export async function createTunnelRig(opts: RigOptions = {}): Promise<TunnelRig>
       username,
       password,
       profile,
-      second: pki.second && { address: A.server2, id: A.serverName2, ...pki.second },
+      // The second server answers to whatever identity it is asked for (a server set up without one does):
+      // asked by its IP address, it presents its certificate for its name, which the client refuses.
+      second: pki.second && { address: A.server2, id: '%any', ...pki.second },
     }, children);
     await responder.start();
   } catch (e) {

@@ -44,7 +44,7 @@ export interface ResponderOptions {
   username: string;
   password: string;
   profile: ResponderProfile;
-  /** A second server on the same responder: another address, identity and certificate. */
+  /** A second server on the same responder: another address, identity (%any: whatever it is asked for) and certificate. */
   second?: { address: string; id: string; keyPath: string; certPath: string };
 }
 
