@@ -6,7 +6,7 @@ import { FAILURE_CAUSES, TunnelFailure, type FailureCause } from '../protocol/me
 import { ReconnectPlan, endOfTries, reconnectBoundMs, worthRetrying } from './reconnect.js';
 
 describe('which failures are tried again', () => {
-  const final: FailureCause[] = ['auth', 'cert-untrusted', 'cert-expired', 'cert-mismatch', 'proposal', 'firewall'];
+  const final: FailureCause[] = ['auth', 'identity', 'cert-untrusted', 'cert-expired', 'cert-mismatch', 'proposal', 'firewall'];
   it.each(FAILURE_CAUSES.map((c) => [c, !final.includes(c)] as const))('%s: %s', (cause, again) => {
     expect(worthRetrying({ cause })).toBe(again);
   });

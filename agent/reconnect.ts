@@ -4,8 +4,8 @@
 // connecting look (the agent reports "connecting") and the kill switch holds.
 // After the last try fails the tunnel ends as an error with cause `lost` and
 // the number of tries. A failure that another try would not mend (the server
-// refused the password, its certificate, our algorithms) ends the tries at
-// once, with its own cause.
+// refused the password or the identity asked for, its certificate, our
+// algorithms) ends the tries at once, with its own cause.
 import type { FailureCause, TunnelFailure } from '../protocol/messages.js';
 
 export interface ReconnectPolicy {
@@ -21,7 +21,15 @@ export interface ReconnectPolicy {
 export const RECONNECT: ReconnectPolicy = { pausesMs: [1000, 3000, 8000] };
 
 /** Failures that say something about the server or the entry rather than the network: retrying cannot mend them. */
-const FINAL_CAUSES: ReadonlySet<FailureCause> = new Set<FailureCause>(['auth', 'cert-untrusted', 'cert-expired', 'cert-mismatch', 'proposal', 'firewall']);
+const FINAL_CAUSES: ReadonlySet<FailureCause> = new Set<FailureCause>([
+  'auth',
+  'identity',
+  'cert-untrusted',
+  'cert-expired',
+  'cert-mismatch',
+  'proposal',
+  'firewall',
+]);
 
 /** Whether another try might bring the tunnel up after this failure. */
 export function worthRetrying(failure: TunnelFailure): boolean {

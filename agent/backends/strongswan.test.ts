@@ -650,7 +650,8 @@ describe('strongswan backend: the network around the tunnel', () => {
   });
 
   describe('a lost tunnel tried again', () => {
-    const AUTH_FAILED = '10:00:00 05[IKE] received AUTHENTICATION_FAILED notify error';
+    // The password refused during EAP (a refusal before EAP would be the identity's).
+    const AUTH_FAILED = '10:00:00 05[IKE] EAP_MSCHAPV2 method failed';
     const RETRANSMIT = '10:00:00 05[IKE] retransmit 2 of request with message ID 0';
     /** Up, then the child goes down for good; each later initiate answers as `tries` says, in turn. */
     async function lostWith(tries: ('up' | 'silent' | 'auth')[]) {

@@ -40,6 +40,7 @@ describe('classifyFailure', () => {
       evidence(REAL['identity-refused']),
       { cause: 'identity', expected: ADDRESS, detail: 'received AUTHENTICATION_FAILED notify error' },
     ],
+    ['a password refused in so many words, with no other line (an attached charon\'s short log)', evidence(['12[IKE] EAP_MSCHAPV2 method failed']), { cause: 'auth', detail: 'EAP_MSCHAPV2 method failed' }],
     [
       'a chain ending at a CA charon holds for another address only',
       evidence(REAL['not-the-imported-ca'], { address: 'vpn2.vexa.test' }),

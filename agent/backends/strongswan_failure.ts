@@ -59,7 +59,7 @@ const END_ENTITY = /received end entity cert "(.*)"/;
 const NOT_BY_CA = /constraint check failed: peer not authenticated by CA/;
 const ANCHOR_USED = /using trusted ca certificate "(.*)"/;
 /** Any sign that EAP had begun (or the server had shown its certificate): a refusal after it is about the user. */
-const EAP_BEGAN = /server requested EAP_|\[ [^\]]*EAP\/|received end entity cert|authentication of '.*' with .* successful/;
+const EAP_BEGAN = /server requested EAP_|\[ [^\]]*EAP\/|EAP_\w+ method|EAP-MS-CHAPv2|EAP_FAILURE|received end entity cert|authentication of '.*' with .* successful/;
 const AUTH_FAILED = /EAP-MS-CHAPv2 failed.*|EAP_\w+ method failed|received EAP_FAILURE.*|received AUTHENTICATION_FAILED notify.*|parsed IKE_AUTH response \d+ \[.*N\(AUTH_FAILED\).*/;
 const NO_PROPOSAL = /NO_PROPOSAL_CHOSEN/;
 const UNRESOLVED = /unable to resolve .*|resolving '.*' failed.*/;
