@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import { decodeMessage, encodeMessage, type ViciSection } from '../vici/message.js';
 import { ViciConnectionError } from '../vici/errors.js';
@@ -110,7 +110,23 @@ class FakeWorld {
 }
 
 const PARAMS = { address: '192.0.2.1', username: 'alice', password: 'correct horse battery' };
-const settle = () => new Promise((r) => setTimeout(r, 30));
+/** Resolves when the backend next reports `state`. */
+function reported(backend: StrongswanBackend, state: TunnelStateName): Promise<void> {
+  return new Promise((resolve) => {
+    const off = backend.onState((s) => {
+      if (s !== state) return;
+      off();
+      resolve();
+    });
+  });
+}
+/** Connects or disconnects, and waits for the state that step ends in (connected, disconnected). */
+async function act(backend: StrongswanBackend, what: 'connect' | 'disconnect'): Promise<void> {
+  const reached = reported(backend, what === 'connect' ? 'connected' : 'disconnected');
+  if (what === 'connect') backend.connect(PARAMS);
+  else backend.disconnect();
+  await reached;
+}
 /** The failures the backend tells with its error states, as they come. */
 function failuresOf(backend: StrongswanBackend): unknown[] {
   const failures: unknown[] = [];
@@ -133,8 +149,7 @@ describe('strongswan backend', () => {
     const { world, backend, states } = await setup();
     backend.connect(PARAMS);
     expect(states).toEqual(['connecting']);
-    await settle();
-    expect(states).toEqual(['connecting', 'connected']);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'connected']));
     expect(world.commands()).toEqual(['load-shared', 'load-conn', 'initiate']);
     expect(world.calls[0].message).toEqual({ id: 'vexa-eap', type: 'EAP', data: PARAMS.password, owners: ['alice'] });
     const conn = world.calls[1].message.vexa as ViciSection;
@@ -153,12 +168,11 @@ describe('strongswan backend', () => {
 
     backend.disconnect();
     expect(states.at(-1)).toBe('disconnecting');
-    await settle();
-    expect(states).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']));
     expect(world.commands().slice(3)).toEqual(expect.arrayContaining(['terminate', 'unload-conn', 'unload-shared']));
     expect(world.commands().at(-1)).toBe('unload-shared');
     backend.disconnect(); // nothing up: harmless, no states
-    await settle();
+    await backend.close(); // whatever that disconnect set going has run by now
     expect(states).toHaveLength(4);
   });
 
@@ -172,18 +186,17 @@ describe('strongswan backend', () => {
     Object.assign(world.handlers, handlers);
     backend.connect(PARAMS);
     await vi.waitFor(() => expect(states).toEqual(['connecting', 'error']));
-    await settle();
-    expect(world.commands()).toContain('unload-shared');
-    expect(world.commands()).toContain('terminate');
+    await vi.waitFor(() => {
+      expect(world.commands()).toContain('unload-shared');
+      expect(world.commands()).toContain('terminate');
+    });
     backend.disconnect();
-    await settle();
-    expect(states).toEqual(['connecting', 'error', 'disconnecting', 'disconnected']);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'error', 'disconnecting', 'disconnected']));
     // A new connect is possible afterwards.
     world.handlers.initiate = new FakeWorld().handlers.initiate;
     world.handlers['load-conn'] = () => ({ success: 'yes' });
     backend.connect(PARAMS);
-    await settle();
-    expect(states.slice(-2)).toEqual(['connecting', 'connected']);
+    await vi.waitFor(() => expect(states.slice(-2)).toEqual(['connecting', 'connected']));
   });
 
   it('a connect right after a failure waits for its cleanup, so the new secret is not unloaded', async () => {
@@ -199,8 +212,9 @@ describe('strongswan backend', () => {
       backend.connect(PARAMS);
     });
     backend.connect(PARAMS);
-    await settle();
-    expect(states).toEqual(['connecting', 'error', 'connecting', 'connected']);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'error', 'connecting', 'connected']));
+    // The failed attempt's cleanup has run (a late one would come after the new load).
+    await vi.waitFor(() => expect(world.commands()).toContain('unload-shared'));
     const commands = world.commands();
     expect(commands.lastIndexOf('unload-shared')).toBeLessThan(commands.lastIndexOf('load-shared'));
   });
@@ -211,12 +225,10 @@ describe('strongswan backend', () => {
     backend.connect(PARAMS);
     await vi.waitFor(() => expect(states).toEqual(['connecting', 'error']));
     backend.disconnect();
-    await settle();
-    expect(states).toEqual(['connecting', 'error', 'disconnecting', 'disconnected']);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'error', 'disconnecting', 'disconnected']));
     world.handlers['load-conn'] = () => ({ success: 'yes' });
     world.calls = [];
-    backend.connect(PARAMS);
-    await settle();
+    await act(backend, 'connect');
     expect(world.starts).toBe(2);
     // What the stuck attempt left behind is unloaded before the new secret goes in.
     expect(world.commands().filter((c) => c !== 'load-cert').slice(0, 3)).toEqual(['unload-conn', 'unload-shared', 'load-shared']);
@@ -225,31 +237,33 @@ describe('strongswan backend', () => {
 
   it('reports error once when an established tunnel goes down unasked', async () => {
     const { world, backend, states } = await setup();
-    backend.connect(PARAMS);
-    await settle();
+    await act(backend, 'connect');
     world.event('child-updown', { vexa: { 'child-sas': {} } });
     world.event('ike-updown', { vexa: { state: 'DELETING' } });
-    await settle();
+    // The error's cleanup has run: the tunnel's end is told by then.
+    await vi.waitFor(() => expect(world.commands()).toContain('unload-shared'));
     expect(states).toEqual(['connecting', 'connected', 'error']);
-    expect(world.commands()).toContain('unload-shared');
   });
 
   it('keeps connected through a child going down and up again (rekey, reauthentication)', async () => {
     const { world, backend, states } = await setup();
-    backend.connect(PARAMS);
-    await settle();
+    await act(backend, 'connect');
+    let looks = 0;
     world.handlers['list-sas'] = (_m, s) => {
+      looks++;
       s.deliver('list-sa', { vexa: { state: 'ESTABLISHED', 'child-sas': { 'vexa-2': { name: 'vexa', state: 'INSTALLED' } } } });
       return {};
     };
     world.event('child-updown', { vexa: { 'child-sas': {} } });
     world.event('child-updown', { up: 'yes', vexa: { 'child-sas': {} } });
     world.event('child-rekey', { vexa: {} });
-    await settle();
+    // The look again after the down has been answered (its verdict follows in the same turn).
+    await vi.waitFor(() => expect(looks).toBe(1));
     expect(states).toEqual(['connecting', 'connected']);
-    // Other connections of an attached charon are not ours.
+    // Other connections of an attached charon are not ours; a down of ours after it is looked at as before.
     world.event('ike-updown', { other: { state: 'DELETING' } });
-    await settle();
+    world.event('child-updown', { vexa: { 'child-sas': {} } });
+    await vi.waitFor(() => expect(looks).toBe(2));
     expect(states).toEqual(['connecting', 'connected']);
   });
 
@@ -262,10 +276,10 @@ describe('strongswan backend', () => {
       return { success: 'yes' };
     };
     backend.connect(PARAMS);
-    await settle();
+    await vi.waitFor(() => expect(world.commands()).toContain('initiate'));
     backend.disconnect();
-    await settle();
-    expect(states).toEqual(['connecting', 'disconnecting', 'disconnected']);
+    // "disconnected" comes once the initiate has answered: nothing of it can follow.
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'disconnecting', 'disconnected']));
     expect(world.commands().at(-1)).toBe('unload-shared');
   });
 
@@ -292,10 +306,7 @@ describe('strongswan backend', () => {
     ]);
     expect(own.logs.join('\n')).toMatch(/left out: parsing X509 certificate failed/);
     own.calls = [];
-    for (const step of [() => backend.connect(PARAMS), () => backend.disconnect(), () => backend.connect(PARAMS)]) {
-      step();
-      await settle();
-    }
+    for (const what of ['connect', 'disconnect', 'connect'] as const) await act(backend, what);
     expect(own.commands().filter((c) => c === 'load-conn')).toHaveLength(2);
     expect(own.commands()).not.toContain('load-cert');
 
@@ -303,8 +314,7 @@ describe('strongswan backend', () => {
     attached.attached = true;
     const viaVici = new StrongswanBackend(() => undefined, attached.deps());
     await viaVici.open();
-    viaVici.connect(PARAMS);
-    await settle();
+    await act(viaVici, 'connect');
     expect(attached.calls.map((c) => c.command)).not.toContain('load-cert');
     const conn = attached.calls.find((c) => c.command === 'load-conn')!.message.vexa as ViciSection;
     expect((conn.remote as ViciSection).cacerts).toEqual(attached.cas);
@@ -320,18 +330,14 @@ describe('strongswan backend', () => {
 
   it('reports error when charon dies while up, and starts it again for the next connect', async () => {
     const { world, backend, states } = await setup();
-    backend.connect(PARAMS);
-    await settle();
+    await act(backend, 'connect');
     world.die();
-    await settle();
-    expect(states).toEqual(['connecting', 'connected', 'error']);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'connected', 'error']));
     expect(await backend.ready()).toBe(false);
-    backend.disconnect();
-    await settle();
+    await act(backend, 'disconnect');
     expect(states.at(-1)).toBe('disconnected');
     world.calls = [];
-    backend.connect(PARAMS);
-    await settle();
+    await act(backend, 'connect');
     expect(world.starts).toBe(2);
     expect(states.slice(-2)).toEqual(['connecting', 'connected']);
     // The new charon knows no CA yet: they are loaded again before the connection.
@@ -349,7 +355,8 @@ describe('strongswan backend', () => {
       return { success: 'no', errmsg: `bad ${PARAMS.password}` };
     };
     backend.connect(PARAMS);
-    await settle();
+    // Through the failure and its cleanup: every line they log is in.
+    await vi.waitFor(() => expect(world.commands()).toContain('unload-shared'));
     expect(world.logs.join('\n')).toContain('charon: 00[IKE] peer said ***');
     expect(world.logs.join('\n')).not.toContain(PARAMS.password);
   });
@@ -364,22 +371,19 @@ describe('strongswan backend', () => {
       return { success: 'no', errmsg: "establishing CHILD_SA 'vexa' failed" };
     };
     backend.connect(PARAMS);
-    await settle();
-    expect(failures).toEqual([{ cause: 'cert-untrusted', issuer: 'C=XX, O=Vexa Test, CN=Vexa Test CA' }]);
+    await vi.waitFor(() => expect(failures).toEqual([{ cause: 'cert-untrusted', issuer: 'C=XX, O=Vexa Test, CN=Vexa Test CA' }]));
     expect(world.logs.join('\n')).toMatch(/tunnel failed \(cert-untrusted: issuer "C=XX, O=Vexa Test, CN=Vexa Test CA"\)/);
   });
 
   it('hears charon while up without logging it, and tells a loss by dead peer detection', async () => {
     const { world, backend } = await setup();
     const failures = failuresOf(backend);
-    backend.connect(PARAMS);
-    await settle();
+    await act(backend, 'connect');
     const logged = world.logs.length;
     world.charonLog('09:44:33 03[IKE] sending DPD request');
     world.charonLog('09:44:48 10[IKE] giving up after 3 retransmits');
     world.event('ike-updown', { vexa: { state: 'DELETING' } });
-    await settle();
-    expect(failures).toEqual([{ cause: 'lost', detail: 'the server stopped answering (dead peer detection)' }]);
+    await vi.waitFor(() => expect(failures).toEqual([{ cause: 'lost', detail: 'the server stopped answering (dead peer detection)' }]));
     expect(world.logs.slice(logged).join('\n')).not.toContain('DPD request');
     expect(world.logs.slice(logged).join('\n')).toMatch(/tunnel failed \(lost: the server stopped answering/);
   });
@@ -387,11 +391,9 @@ describe('strongswan backend', () => {
   it('blames strongSwan itself when charon dies', async () => {
     const { world, backend } = await setup();
     const failures = failuresOf(backend);
-    backend.connect(PARAMS);
-    await settle();
+    await act(backend, 'connect');
     world.die();
-    await settle();
-    expect(failures).toEqual([{ cause: 'strongswan', detail: expect.stringMatching(/VICI connection lost|charon stopped/) }]);
+    await vi.waitFor(() => expect(failures).toEqual([{ cause: 'strongswan', detail: expect.stringMatching(/VICI connection lost|charon stopped/) }]));
   });
 
   it('offers a server the proposal it chose last time first, and remembers a new choice', async () => {
@@ -408,10 +410,7 @@ describe('strongswan backend', () => {
       };
       const backend = new StrongswanBackend(() => undefined, { ...world.deps(), proposalMemory });
       await backend.open();
-      for (const step of [() => backend.connect(PARAMS), () => backend.disconnect(), () => backend.connect(PARAMS)]) {
-        step();
-        await settle();
-      }
+      for (const what of ['connect', 'disconnect', 'connect'] as const) await act(backend, what);
       const [first, second] = world.calls.filter((c) => c.command === 'load-conn').map((c) => (c.message.vexa as ViciSection).proposals as string[]);
       expect(first).toEqual(IKE_PROPOSALS);
       expect(second[0]).toBe('aes256gcm16-prfsha384-ecp384');
@@ -452,10 +451,7 @@ describe('strongswan backend', () => {
       backend.onState((s) => states.push(s));
       await backend.open();
       const cycle = async () => {
-        for (const step of [() => backend.connect(PARAMS), () => backend.disconnect()]) {
-          step();
-          await settle();
-        }
+        for (const what of ['connect', 'disconnect'] as const) await act(backend, what);
       };
       await cycle();
       await cycle();
@@ -479,9 +475,8 @@ describe('strongswan backend', () => {
     const { world, backend, states } = await setup();
     backend.connect(PARAMS);
     backend.connect(PARAMS);
-    await settle();
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'connected']));
     backend.connect(PARAMS);
-    await settle();
     expect(states).toEqual(['connecting', 'connected']);
     expect(world.commands().filter((c) => c === 'initiate')).toHaveLength(1);
   });
@@ -507,8 +502,7 @@ describe('strongswan backend', () => {
 
   it('close() takes the tunnel down and unloads the secret', async () => {
     const { world, backend } = await setup();
-    backend.connect(PARAMS);
-    await settle();
+    await act(backend, 'connect');
     await backend.close();
     expect(world.commands().slice(-3)).toEqual(['terminate', 'unload-conn', 'unload-shared']);
     expect(world.sessions.every((s) => s.closed)).toBe(true);
@@ -598,13 +592,12 @@ describe('strongswan backend: the network around the tunnel', () => {
   it('kill switch before the first IKE packet (the loads meanwhile), charon given the resolved addresses; connected after up; out only after disconnected', async () => {
     const { world, backend, guard } = await guarded();
     backend.connect({ ...PARAMS, address: 'vpn.example.com' });
-    await new Promise((r) => setTimeout(r, 40));
-    await settle();
+    await vi.waitFor(() => expect(guard.steps).toContain('state connected'));
     const conn = world.calls.find((c) => c.command === 'load-conn')!.message.vexa as ViciSection;
     expect(conn).toMatchObject({ remote_addrs: ['192.0.2.1', '2001:db8::1'], remote: { id: 'vpn.example.com' } });
     expect((conn.children as ViciSection).vexa).toMatchObject({ updown: '/run/vexa/updown.sh' });
     backend.disconnect();
-    await settle();
+    await vi.waitFor(() => expect(guard.steps).toContain('released'));
     expect(guard.steps).toEqual([
       // "connecting" is reported only once the kill switch is in.
       // The device as the IKE SA is up, DNS with the child.
@@ -621,8 +614,8 @@ describe('strongswan backend: the network around the tunnel', () => {
     guard.refuse = new GuardError('firewall', 'nftables is not installed');
     if (failing) world.handlers[failing] = () => ({ success: 'no', errmsg: 'refused' });
     backend.connect(PARAMS);
-    await new Promise((r) => setTimeout(r, 40));
-    await settle();
+    // Through the refusal and the cleanup that follows it.
+    await vi.waitFor(() => expect(world.commands()).toContain('unload-shared'));
     // The screen never said "connecting": the kill switch did not go in.
     expect(states).toEqual(['error']);
     expect(world.commands()).not.toContain('initiate');
@@ -637,16 +630,13 @@ describe('strongswan backend: the network around the tunnel', () => {
     const { world, backend, guard, states } = await guarded();
     world.handlers['list-sas'] = () => ({});
     backend.connect(PARAMS);
-    await settle();
-    expect(states).toEqual(['connecting', 'connected']);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'connected']));
     happen(world);
-    await settle();
+    await vi.waitFor(() => expect(guard.steps.slice(-2)).toEqual(['state error', 'down']));
     expect(states).toEqual(['connecting', 'connected', 'error']);
     expect(world.logs.join('\n')).toMatch(/tunnel failed \(lost: /);
-    expect(guard.steps.slice(-2)).toEqual(['state error', 'down']);
     backend.disconnect();
-    await settle();
-    expect(guard.steps.slice(-2)).toEqual(['state disconnected', 'released']);
+    await vi.waitFor(() => expect(guard.steps.slice(-2)).toEqual(['state disconnected', 'released']));
   });
 
   describe('a lost tunnel tried again', () => {
@@ -670,9 +660,11 @@ describe('strongswan backend: the network around the tunnel', () => {
       };
       const failures = failuresOf(backend);
       backend.connect({ ...PARAMS, address: 'vpn.example.com' });
-      await settle();
+      await vi.waitFor(() => expect(rig.states).toEqual(['connecting', 'connected']));
       world.event('child-updown', { vexa: { state: 'ESTABLISHED' } });
-      await new Promise((r) => setTimeout(r, 120));
+      // The tries end up again or in an error; after an error, once its cleanup has run.
+      await vi.waitFor(() => expect(rig.states.slice(2)).toEqual(expect.arrayContaining([tries.at(-1) === 'up' && !tries.includes('auth') ? 'connected' : 'error'])));
+      if (rig.states.at(-1) === 'error') await vi.waitFor(() => expect(world.commands().at(-1)).toBe('unload-shared'));
       return { ...rig, initiates, failures };
     }
 
@@ -708,15 +700,21 @@ describe('strongswan backend: the network around the tunnel', () => {
     });
 
     it('a disconnect in a pause ends the tries: no later initiate, the kill switch out once disconnected', async () => {
+      // Timers on the test's clock: the pause's end, the one moment a try kept by mistake would go, can be run through.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      onTestFinished(() => void vi.useRealTimers());
       const { world, backend, states, guard } = await guarded();
       (backend as unknown as { reconnect: unknown }).reconnect = { pausesMs: [50, 50, 50] };
       backend.connect(PARAMS);
-      await settle();
+      // Each look moves the clock on by 1 ms: the disconnect comes well within the 50 ms pause.
+      await vi.waitFor(() => expect(states).toEqual(['connecting', 'connected']), { interval: 1 });
       world.event('child-updown', { vexa: { state: 'ESTABLISHED' } });
-      await settle();
-      expect(states).toEqual(['connecting', 'connected', 'connecting']);
+      await vi.waitFor(() => expect(states).toEqual(['connecting', 'connected', 'connecting']), { interval: 1 });
+      // The pause has begun under the lost tunnel's kill switch, narrowed to the server again.
+      await vi.waitFor(() => expect(guard.steps.filter((st) => st.startsWith('kill switch'))).toHaveLength(2), { interval: 1 });
       backend.disconnect();
-      await new Promise((r) => setTimeout(r, 150));
+      // Every timer left runs, the pause's among them: what the tries would still do has happened.
+      await vi.runAllTimersAsync();
       expect(states).toEqual(['connecting', 'connected', 'connecting', 'disconnecting', 'disconnected']);
       expect(world.commands().filter((c) => c === 'initiate')).toHaveLength(1);
       expect(guard.steps.at(-1)).toBe('released');
@@ -725,20 +723,18 @@ describe('strongswan backend: the network around the tunnel', () => {
 
   it('a rekey that succeeds is no interruption', async () => {
     const { world, backend, states } = await guarded();
-    backend.connect(PARAMS);
-    await settle();
+    await act(backend, 'connect');
     world.charonLog('10:00:00 05[IKE] CHILD_SA vexa{2} established with SPIs c1_i c2_o');
     world.event('child-rekey', { vexa: {} });
-    await settle();
+    await vi.waitFor(() => expect(world.logs).toContain('child SA rekeyed'));
     expect(states).toEqual(['connecting', 'connected']);
   });
 
   it('closing with the tunnel in error keeps the kill switch for the next agent', async () => {
     const { world, backend, guard } = await guarded();
-    backend.connect(PARAMS);
-    await settle();
+    await act(backend, 'connect');
     world.die();
-    await settle();
+    await vi.waitFor(() => expect(guard.steps.slice(-2)).toEqual(['state error', 'down']));
     await backend.close();
     expect(guard.steps).not.toContain('released');
   });
