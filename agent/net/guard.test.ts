@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import type { ScreenWatch } from '../screens.js';
 import { GuardError, NetworkGuard, systemResolvers } from './guard.js';
@@ -24,12 +24,17 @@ const disconnected = (g: NetworkGuard) => g.enter({ name: 'disconnected' });
 function fakeScreens() {
   const listeners = new Set<(state: TunnelStateName) => void>();
   let allDisconnected: Promise<void> = Promise.resolve();
+  /** How often the guard has asked to hear that every page shows "Disconnected". */
+  let asked = 0;
   const watch: ScreenWatch = {
-    whenAllDisconnected: () => allDisconnected,
+    whenAllDisconnected: () => (asked++, allDisconnected),
     onShown: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
   };
   return {
     watch,
+    get asked() {
+      return asked;
+    },
     show: (state: TunnelStateName) => listeners.forEach((l) => l(state)),
     /** From now on the pages show something else until the returned function is called. */
     hold: () => {
@@ -238,8 +243,10 @@ describe('NetworkGuard', () => {
       await connecting(g);
       await g.enter({ name: 'down' });
       const show = screens.hold();
+      const asked = screens.asked;
       const released = disconnected(g);
-      await new Promise((r) => setTimeout(r, 30));
+      // The guard waits for the pages now: nothing comes out before they answer.
+      await vi.waitFor(() => expect(screens.asked).toBe(asked + 1));
       expect(tables, 'the pages still show the tunnel').toBe('table inet vexa_vpn\n');
       if (connectFirst) await connecting(g);
       show();

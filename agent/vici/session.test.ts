@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCharon } from './fake_charon.js';
 import { PacketType } from './packet.js';
 import type { ViciSection } from './message.js';
@@ -92,10 +92,11 @@ describe('ViciSession events', () => {
     const offA = await session.subscribe('ike-updown', (m) => a.push(m));
     const offB = await session.subscribe('ike-updown', (m) => b.push(m));
     charon.connections[0].event('ike-updown', { up: 'yes' });
-    await tick();
+    await vi.waitFor(() => expect(b).toHaveLength(1));
     await offA();
     charon.connections[0].event('ike-updown', { n: '2' });
-    await tick();
+    // Both subscribers hear an event in the same turn: once b has it, a would have too.
+    await vi.waitFor(() => expect(b).toHaveLength(2));
     expect(a).toEqual([{ up: 'yes' }]);
     expect(b).toEqual([{ up: 'yes' }, { n: '2' }]);
     expect(charon.registered.has('ike-updown')).toBe(true);
@@ -163,8 +164,7 @@ describe('ViciSession failures', () => {
     const closed: (Error | undefined)[] = [];
     session.onClose((e) => closed.push(e));
     charon.connections[0].respond({ stray: 'yes' });
-    await tick(20);
-    expect(closed[0]).toBeInstanceOf(ViciProtocolError);
+    await vi.waitFor(() => expect(closed[0]).toBeInstanceOf(ViciProtocolError));
   });
 
   it('fails to connect to a missing socket with ViciConnectionError', async () => {
