@@ -11,6 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, fstatSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AgentLog } from './agent_log.js';
 import { BackendUnavailableError, type TunnelBackend } from './backend.js';
 import { backendFactories } from './backends/index.js';
 import { ServerCaStore } from './ca_store.js';
@@ -48,15 +49,9 @@ function fail(message: string, code = 2): never {
   process.exit(code);
 }
 
-// The link must be the first line on stdout; lines logged before it (the
-// backend logs while it opens) wait and follow it.
-let held: string[] | undefined = [];
-
-function log(line: string): void {
-  const text = `[agent] ${line}\n`;
-  if (held) held.push(text);
-  else write(process.stdout, text);
-}
+// Every line of the log carries its time; the link goes first (agent_log.ts).
+const agentLog = new AgentLog((text) => write(process.stdout, text));
+const log = agentLog.line;
 
 /**
  * Whether stdout is the journal (systemd names its stream in JOURNAL_STREAM as
@@ -76,9 +71,7 @@ function stdoutIsJournal(): boolean {
 
 function announce(url: string, files: readonly string[]): void {
   const shown = stdoutIsJournal() ? `the sign-in link is in ${files.join(' and ') || 'no file (it could not be saved)'}` : url;
-  write(process.stdout, `Vexa VPN: ${shown}\n`);
-  for (const text of held ?? []) write(process.stdout, text);
-  held = undefined;
+  agentLog.announce(`Vexa VPN: ${shown}`);
 }
 
 /** The built app sits beside the agent's bundle: dist/agent/main.js and dist/ui/. */
@@ -250,8 +243,7 @@ async function main(): Promise<void> {
       await portGuard?.remove();
     } finally {
       // Stopped before the link was out: what was logged goes to stderr, so stdout's first line stays the link's.
-      for (const text of held ?? []) write(process.stderr, text);
-      held = undefined;
+      for (const text of agentLog.takeHeld()) write(process.stderr, text);
       if (lostWrites > 0) write(process.stderr, `vexa-agent: ${lostWrites} lines of output could not be written\n`);
       process.exit(code);
     }

@@ -426,7 +426,7 @@ skipUnlessChromium('signing in with Chromium', () => {
   const appRendered = (page: Page) =>
     page.waitForFunction(() => document.body.innerText.includes('CONNECT NOW'), undefined, { timeout: 15_000 }).then(() => true);
   const signedOutBanner = (page: Page) => page.getByTestId('signed-out');
-  const signedInLines = (agent: AgentProcess) => agent.output().split('\n').filter((l) => l === '[agent] a browser signed in').length;
+  const signedInLines = (agent: AgentProcess) => agent.output().split('\n').filter((l) => l.endsWith(' [agent] a browser signed in')).length;
 
   it('signed out, the app says so and where the link is; the link signs in, leaving no secret in the address and no cookie; reload and restart keep it', async () => {
     const agent = await startAgent({ env: FAST_SIMULATION });
