@@ -446,7 +446,8 @@ describe('the channel', () => {
     await answered;
     a.close();
     await own.stop();
-    const lines = own.logs.filter((l) => !l.startsWith('tunnel '));
+    // The stop's own disconnect is the agent's line, never counted among a page's requests.
+    const lines = own.logs.filter((l) => !l.startsWith('tunnel ') && l !== 'disconnect: the agent is stopping');
     expect(lines.slice(0, 20)).toEqual(Array(20).fill('disconnect'));
     expect(lines.slice(20)).toEqual([expect.stringMatching(/^199\d\d more requests in the last 10 s, not logged one by one$/)]);
   });

@@ -48,7 +48,7 @@ export function serveChannel(wss: WebSocketServer, options: ChannelOptions): voi
         return taken ? { type: 'result', id: request.id, ok: true } : { type: 'result', id: request.id, ok: false, ignored: 'busy' };
       }
       case 'disconnect':
-        controller.disconnect();
+        controller.disconnect(request.reason);
         return { type: 'result', id: request.id, ok: true };
       case 'ca-check':
       case 'ca-trust':

@@ -32,6 +32,28 @@ describe('the simulated backend behind the controller', () => {
     expect(controller.state).toBe('disconnected');
   });
 
+  it('logs who asked for a disconnect: the page says so, the agent when it stops', async () => {
+    const logs: string[] = [];
+    const controller = new TunnelController(new SimulatedBackend(), (l) => logs.push(l));
+    for (const reason of [undefined, 'user', 'after-error'] as const) {
+      controller.connect(params);
+      vi.runAllTimers();
+      controller.disconnect(reason);
+      vi.runAllTimers();
+    }
+    controller.connect(params);
+    vi.runAllTimers();
+    const down = controller.shutdown();
+    await vi.runAllTimersAsync();
+    await down;
+    expect(logs.filter((l) => l.startsWith('disconnect'))).toEqual([
+      'disconnect', // an older page, which does not say
+      'disconnect: the user asked for it',
+      'disconnect after the failure: the page ends the failed tunnel itself, as after every failure',
+      'disconnect: the agent is stopping',
+    ]);
+  });
+
   it('fails an address under .invalid once, and connects again after the disconnect', () => {
     const controller = new TunnelController(new SimulatedBackend());
     const seen = recorder(controller);

@@ -2,10 +2,21 @@
 // the pages to the backend, and hands every state change to every listener in
 // the order the backend reported them.
 import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from './backend.js';
-import { TunnelFailure, type TunnelStateName } from '../protocol/messages.js';
+import { TunnelFailure, type DisconnectReason, type TunnelStateName } from '../protocol/messages.js';
 import { limitedLog, type LimitedLog } from './log_limiter.js';
 
 export type ControllerListener = StateListener;
+
+/**
+ * Who asked for a disconnect, as the log tells it: after a failure the page
+ * ends the tunnel itself, which must not read as the user's doing. A page
+ * that does not say why is logged as before.
+ */
+const DISCONNECT_LINES: Record<DisconnectReason | 'stopping', string> = {
+  user: 'disconnect: the user asked for it',
+  'after-error': 'disconnect after the failure: the page ends the failed tunnel itself, as after every failure',
+  stopping: 'disconnect: the agent is stopping',
+};
 
 /** How an address appears in the log: quoted, on one line, and short. */
 export function logAddress(address: string): string {
@@ -68,8 +79,10 @@ export class TunnelController {
     return true;
   }
 
-  disconnect(): void {
-    this.requestLog('disconnect');
+  /** Takes the tunnel down; `reason`: who asked (a page's word, or the agent's own exit). */
+  disconnect(reason?: DisconnectReason | 'stopping'): void {
+    if (reason === 'stopping') this.log(DISCONNECT_LINES.stopping);
+    else this.requestLog(reason ? DISCONNECT_LINES[reason] : 'disconnect');
     this.connectPending = false;
     this.backend.disconnect();
   }
@@ -89,7 +102,7 @@ export class TunnelController {
           resolve();
         }
       });
-      this.disconnect();
+      this.disconnect('stopping');
       await down;
     }
     this.requestLog.flush();

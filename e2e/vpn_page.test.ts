@@ -99,6 +99,9 @@ skipUnlessChromium('VPN page on the simulated backend', () => {
     expect(await buttonStyle(page)).toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)']);
     await page.mouse.move(0, 0);
     await shot(page, 'error');
+    // The agent's log tells who asked for each disconnect: the user, then the page itself after the failure.
+    const disconnects = agent.output().split('\n').filter((l) => l.includes(' [agent] disconnect'));
+    expect(disconnects).toEqual([expect.stringMatching(/disconnect: the user asked for it$/), expect.stringMatching(/disconnect after the failure: /)]);
 
     const marks = await page.evaluate(() => performance.getEntriesByName('vexa:vpn-button-painted').length);
     expect(marks).toBe(1);

@@ -4,7 +4,9 @@
 // page -> agent: requests, each with an id the reply echoes
 //   {type:"prepare", id}
 //   {type:"connect", id, address, username, password}
-//   {type:"disconnect", id}
+//   {type:"disconnect", id, reason?}           reason: who asked ("user", or "after-error":
+//                                             the page ends a failed tunnel itself); a
+//                                             page that does not say is taken as before
 //   {type:"shown", state}                     no reply: the page has painted the look
 //                                             of this state, the latest it was sent
 //   {type:"pong"}                             the page's script answers a ping
@@ -114,7 +116,13 @@ export const ConnectRequest = z.strictObject({
   username: field,
   password: field,
 });
-export const DisconnectRequest = z.strictObject({ type: z.literal('disconnect'), id: requestId });
+/**
+ * Why a page asks to disconnect: its user pressed the button ("user"), or the
+ * tunnel failed and the page ends it, as it does after every failure ("after-error").
+ */
+export const DISCONNECT_REASONS = ['user', 'after-error'] as const;
+export type DisconnectReason = (typeof DISCONNECT_REASONS)[number];
+export const DisconnectRequest = z.strictObject({ type: z.literal('disconnect'), id: requestId, reason: z.optional(z.enum(DISCONNECT_REASONS)) });
 /** The page's word that its screen shows this state now; nothing answers it. */
 export const ShownNotice = z.strictObject({ type: z.literal('shown'), state: z.enum(TUNNEL_STATES) });
 

@@ -19,7 +19,7 @@
 //   channel dropped as silent) is never carried out later: the socket it went
 //   out on is closed, and the agent acts on nothing a closed channel sent.
 // - The agent's pings are answered here, by the page's script.
-import { MAX_CA_FILE_BYTES, parseAgentMessage, type CaMessage, type IgnoreReason, type Request } from '../../protocol/messages';
+import { MAX_CA_FILE_BYTES, parseAgentMessage, type CaMessage, type DisconnectReason, type IgnoreReason, type Request } from '../../protocol/messages';
 import { AgentChannelError, AgentSocket, type AgentSocketOptions } from './agent_socket';
 import type { CaAnswer, ChannelListener, SignedOut, StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
 
@@ -100,8 +100,8 @@ export class AgentTunnelService implements TunnelService {
     await this.request({ type: 'connect', address, username, password }, this.requestTimeoutMs, true);
   }
 
-  async disconnect(): Promise<void> {
-    await this.request({ type: 'disconnect' }, this.requestTimeoutMs, true);
+  async disconnect(reason?: DisconnectReason): Promise<void> {
+    await this.request(reason ? { type: 'disconnect', reason } : { type: 'disconnect' }, this.requestTimeoutMs, true);
   }
 
   checkCa(address: string, file: Uint8Array): Promise<CaAnswer> {

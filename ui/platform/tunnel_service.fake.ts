@@ -1,10 +1,10 @@
 // A TunnelService for tests: records every call and emits states on demand.
-import type { CaAnswer, ChannelListener, SignedOut, StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
+import type { CaAnswer, ChannelListener, DisconnectReason, SignedOut, StateListener, Subscription, TunnelFailure, TunnelService, TunnelState } from './tunnel_service';
 
 export type FakeTunnelCall =
   | { op: 'prepare' }
   | { op: 'connect'; address: string; username: string; password: string }
-  | { op: 'disconnect' }
+  | { op: 'disconnect'; reason?: DisconnectReason }
   | { op: 'checkCa'; address: string; file: Uint8Array }
   | { op: 'trustCa'; address: string; file: Uint8Array }
   | { op: 'forgetCa'; address: string };
@@ -30,8 +30,8 @@ export class FakeTunnelService implements TunnelService {
     this.calls.push({ op: 'connect', address, username, password });
   }
 
-  async disconnect(): Promise<void> {
-    this.calls.push({ op: 'disconnect' });
+  async disconnect(reason?: DisconnectReason): Promise<void> {
+    this.calls.push(reason ? { op: 'disconnect', reason } : { op: 'disconnect' });
   }
 
   /** What checkCa and trustCa answer (a test sets it). */

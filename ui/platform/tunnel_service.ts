@@ -1,8 +1,8 @@
 // The platform's VPN service as the app uses it. In the browser the privileged
 // half lives in the local agent; see tunnel_service.agent.ts (and agent_socket.ts for the channel itself).
-import { TUNNEL_STATES, type CaCertificateInfo, type CaRefusal, type TunnelFailure, type TunnelStateName } from '../../protocol/messages';
+import { TUNNEL_STATES, type CaCertificateInfo, type CaRefusal, type DisconnectReason, type TunnelFailure, type TunnelStateName } from '../../protocol/messages';
 
-export type { CaCertificateInfo, CaRefusal, FailureCause, TunnelFailure } from '../../protocol/messages';
+export type { CaCertificateInfo, CaRefusal, DisconnectReason, FailureCause, TunnelFailure } from '../../protocol/messages';
 
 /**
  * The service's answer about a CA certificate file offered for one server:
@@ -45,8 +45,8 @@ export interface TunnelService {
   prepare(): Promise<boolean>;
   /** Starts a tunnel; the outcome arrives only as state events. */
   connect(address: string, username: string, password: string): Promise<void>;
-  /** Stops the tunnel; progress arrives only as state events. */
-  disconnect(): Promise<void>;
+  /** Stops the tunnel; progress arrives only as state events. reason: who asks (the user, or the page after a failure). */
+  disconnect(reason?: DisconnectReason): Promise<void>;
   /**
    * Delivers each state change once, in order; an `error` state comes with why
    * the tunnel failed when the service could tell. onError receives failures of

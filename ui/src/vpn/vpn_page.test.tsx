@@ -369,7 +369,7 @@ describe('the connecting look', () => {
     expect(model.canChangServer).toBe(false);
     tunnel.calls.length = 0;
     await tap(CANCEL_CONNECT_TEXT);
-    expect(tunnel.calls).toEqual([{ op: 'disconnect' }]);
+    expect(tunnel.calls).toEqual([{ op: 'disconnect', reason: 'user' }]);
     expect(model.canChangServer).toBe(true);
     // The look stays until the service reports the next state.
     expect(body().dataset.look).toBe('connecting');

@@ -138,7 +138,7 @@ describe('the two buttons', () => {
     const rig = await startPage([], { choose: false });
     reach(rig, 'connected', true);
     rig.page.onDisconnectPressed();
-    expect(rig.tunnel.calls).toEqual([{ op: 'disconnect' }]);
+    expect(rig.tunnel.calls).toEqual([{ op: 'disconnect', reason: 'user' }]);
     expect(rig.model.canChangServer).toBe(true);
     expect(rig.page.connectRequested).toBe(false);
   });
@@ -174,7 +174,7 @@ describe('state events', () => {
 
         expect(rig.page.vpnState).toBe(state);
         expect(rig.model.canChangServer).toBe(canChange === 'unchanged' ? before : canChange);
-        expect(rig.tunnel.calls).toEqual(disconnects ? [{ op: 'disconnect' }] : []);
+        expect(rig.tunnel.calls).toEqual(disconnects ? [{ op: 'disconnect', reason: 'after-error' }] : []);
         expect(rig.messages).toEqual(messages);
         expect(rig.page.connectRequested).toBe(before);
         expect(rig.rebuild).toHaveBeenCalledTimes(1);
@@ -188,7 +188,7 @@ describe('state events', () => {
     rig.tunnel.emit('error');
     rig.tunnel.emit('error');
     expect(rig.messages).toEqual([CONNECT_FAILED_TEXT, CONNECT_FAILED_TEXT]);
-    expect(rig.tunnel.calls).toEqual([{ op: 'disconnect' }, { op: 'disconnect' }]);
+    expect(rig.tunnel.calls).toEqual([{ op: 'disconnect', reason: 'after-error' }, { op: 'disconnect', reason: 'after-error' }]);
     expect(rig.rebuild).toHaveBeenCalledTimes(2);
     rig.tunnel.emit('connected');
     rig.tunnel.emit('connected');
@@ -253,7 +253,7 @@ describe('losing the service', () => {
       expect([rig.page.agentAway, rig.page.vpnState, rig.rebuild.mock.calls.length]).toEqual([false, 'disconnected', 2]);
       rig.tunnel.emit('connected');
       rig.page.onDisconnectPressed();
-      expect(rig.tunnel.calls).toEqual([{ op: 'disconnect' }]);
+      expect(rig.tunnel.calls).toEqual([{ op: 'disconnect', reason: 'user' }]);
     });
   }
 

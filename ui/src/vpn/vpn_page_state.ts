@@ -130,7 +130,8 @@ export class _VpnPageState {
       // A page that did not ask for this connect (opened since) takes the chosen entry's.
       const address = this.attemptAddress ?? this.deps.model.server?.address;
       this.deps.showMessage(CONNECT_FAILED_TEXT, { label: DETAILS_LABEL, onPress: () => this.showFailure(cause, address) });
-      this.deps.tunnel.disconnect().catch(() => {});
+      // The page ends the failed tunnel itself: the agent's log tells it from the user's disconnect.
+      this.deps.tunnel.disconnect('after-error').catch(() => {});
     }
     // Also when the state equals the one already held.
     this.vpnState = state;
@@ -173,7 +174,7 @@ export class _VpnPageState {
       this.attemptAddress = server.address;
       this.deps.tunnel.connect(server.address ?? '', server.username ?? '', server.password ?? '').catch(() => {});
     } else if (action.request === 'disconnect') {
-      this.deps.tunnel.disconnect().catch(() => {});
+      this.deps.tunnel.disconnect('user').catch(() => {});
     }
     model.canChangServer = action.canChangServer;
     if (action.connectRequested !== undefined) {
