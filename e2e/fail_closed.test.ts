@@ -41,8 +41,6 @@ function machineState(): { resolv: string; ruleset: string } {
   return { resolv, ruleset: `${ruleset.status}\n${ruleset.stdout}` };
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hardened' | 'no-pfs'): void {
   suite(`${title}${unsupported ? ` [skipped: ${unsupported}]` : ''}`, () => {
     let rig: TunnelRig;
@@ -289,8 +287,11 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
       await rig.moveClient();
       try {
         // MOBIKE moves the tunnel (and its forced rekey must work against the PFS server), or the tunnel ends as an error.
-        await sleep(5000);
-        const look = await ui.page.getByTestId('vpn-body').getAttribute('data-look');
+        const lookNow = () => ui.page.getByTestId('vpn-body').getAttribute('data-look');
+        await expect
+          .poll(async () => agent.output().includes('child SA rekeyed for the new address') || (await lookNow()) !== 'connected', { timeout: 30_000 })
+          .toBe(true);
+        const look = await lookNow();
         console.log(`after the move: ${look === 'connected' ? 'still connected (MOBIKE)' : 'the tunnel ended as an error'}`);
         if (look === 'connected') {
           const web = await rig.fetchFromClient(`http://${A.host}/`);

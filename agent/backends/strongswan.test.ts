@@ -373,6 +373,8 @@ describe('strongswan backend', () => {
     backend.connect(PARAMS);
     await vi.waitFor(() => expect(failures).toEqual([{ cause: 'cert-untrusted', issuer: 'C=XX, O=Vexa Test, CN=Vexa Test CA' }]));
     expect(world.logs.join('\n')).toMatch(/tunnel failed \(cert-untrusted: issuer "C=XX, O=Vexa Test, CN=Vexa Test CA"\)/);
+    // The agent's log has the time already: charon's own is left out of the lines it shows.
+    expect(world.logs).toContain("charon: 10[IKE] no trusted ECDSA public key found for '192.0.2.1'");
   });
 
   it('hears charon while up without logging it, and tells a loss by dead peer detection', async () => {
@@ -386,6 +388,29 @@ describe('strongswan backend', () => {
     await vi.waitFor(() => expect(failures).toEqual([{ cause: 'lost', detail: 'the server stopped answering (dead peer detection)' }]));
     expect(world.logs.slice(logged).join('\n')).not.toContain('DPD request');
     expect(world.logs.slice(logged).join('\n')).toMatch(/tunnel failed \(lost: the server stopped answering/);
+  });
+
+  it('tells a MOBIKE move as a move, its forced rekey as part of it, and a network without a way to the server as a wait', async () => {
+    const { world, backend, states } = await setup();
+    await act(backend, 'connect');
+    const logged = world.logs.length;
+    // As charon says it when the client's network goes away and another comes (kernel-libipsec rekeys the child after a move).
+    world.charonLog('09:06:13 01[IKE] no route found to reach 192.0.2.1, MOBIKE update deferred');
+    world.charonLog('09:06:13 01[IKE] no route found to reach 192.0.2.1, MOBIKE update deferred');
+    world.event('ike-update', { 'local-host': '198.19.1.2', 'local-port': '4500', 'remote-host': '192.0.2.1', 'remote-port': '4500', other: { 'local-host': '10.0.0.1' } });
+    world.event('ike-update', {
+      'local-host': '198.19.1.2', 'local-port': '4500', 'remote-host': '192.0.2.1', 'remote-port': '4500',
+      vexa: { state: 'ESTABLISHED', 'local-host': '192.0.2.2', 'local-port': '4500', 'remote-host': '192.0.2.1', 'remote-port': '4500' },
+    });
+    world.event('child-rekey', { vexa: { state: 'ESTABLISHED' } });
+    world.event('child-rekey', { vexa: { state: 'ESTABLISHED' } });
+    expect(world.logs.slice(logged)).toEqual([
+      'the server (192.0.2.1) cannot be reached from this network for now: the tunnel waits for a way to it (MOBIKE)',
+      'the tunnel moved with the network (MOBIKE): our address 192.0.2.2 to 198.19.1.2',
+      'child SA rekeyed for the new address',
+      'child SA rekeyed',
+    ]);
+    expect(states).toEqual(['connecting', 'connected']);
   });
 
   it('blames strongSwan itself when charon dies', async () => {

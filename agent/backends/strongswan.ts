@@ -56,13 +56,16 @@ import { INITIATE_TIMEOUT_MS, RETRY_INITIATE_TIMEOUT_MS } from './strongswan_con
 import { presentedNames } from './strongswan_names.js';
 import { defaultDeps, type StrongswanDeps, type StrongswanOptions } from './strongswan_deps.js';
 import { boundedFailure, classifyFailure, describeFailure, type FailureEvidence } from './strongswan_failure.js';
-import { CHILD_REPLACE_MS, REKEY_FAILED, TunnelWatch, followSas } from './strongswan_follow.js';
+import { CHILD_REPLACE_MS, REKEY_FAILED, TunnelNarration, TunnelWatch, followSas } from './strongswan_follow.js';
 import { CharonLink } from './strongswan_link.js';
 import { chosenBy } from './strongswan_memory.js';
 import { MAX_CHARON_LINES, guardPhase, stateOf, vipsOf, type Attempt, type Live, type Phase, type Retry } from './strongswan_phase.js';
 
 export { SYSTEM_CA_BUNDLE, type CharonDaemon, type StrongswanDeps, type StrongswanOptions, type ViciClient } from './strongswan_deps.js';
 export { CHILD_REPLACE_MS } from './strongswan_follow.js';
+
+/** The time charon's own log puts before each line (time_format %T). */
+const CHARON_TIME = /^\d\d:\d\d:\d\d /;
 
 /** The failure our own side told (the network guard refused), or undefined when charon's words must tell it. */
 /** How long learning a refused certificate's names may take (one more exchange with the server). */
@@ -116,21 +119,24 @@ export class StrongswanBackend implements TunnelBackend {
     this.connectDeadlineMs = deps.connectDeadlineMs ?? INITIATE_TIMEOUT_MS + 10_000;
     this.logSettleMs = deps.logSettleMs ?? 30;
     this.reconnect = deps.reconnect === undefined ? RECONNECT : deps.reconnect;
+    const told = new TunnelNarration((l) => this.log(l));
     this.link = new CharonLink(deps, (l) => this.log(l), {
       // Our own charon's log lines reach the agent's log while a connect is under
       // way (the IKE exchange, and why it failed). They come from its stderr,
       // which it writes anyway: streaming them over VICI as well cost ~6 ms a connect.
       // They reach the failure classifier while the tunnel is up as well (DPD, a
-      // DELETE from the server); an idle tunnel's DPD lines would only fill the log.
+      // DELETE from the server); an idle tunnel's DPD lines would only fill the log,
+      // so while up only what the narration makes of them is logged.
       charonLine: (line) => {
         this.heard(line, this.phase.name === 'connecting');
+        if (this.phase.name === 'connected') told.charonLine(line);
         if (this.phase.name === 'connected' && REKEY_FAILED.test(line)) {
           this.log(`charon: ${line}`);
           this.lost('the CHILD_SA rekey failed', 'down');
         }
       },
       follow: (events) =>
-        followSas(events, { childUp: (sa) => this.childUp(sa), ikeUp: (sa) => this.ikeUp(sa), down: () => this.down() }, (l) => this.log(l)),
+        followSas(events, { childUp: (sa) => this.childUp(sa), ikeUp: (sa) => this.ikeUp(sa), down: () => this.down() }, told, (l) => this.log(l)),
       gone: (reason) => this.lost(reason, 'charon'),
     });
   }
@@ -447,7 +453,8 @@ export class StrongswanBackend implements TunnelBackend {
     const said = p.attempt.charonSaid;
     said.push(text);
     if (said.length > MAX_CHARON_LINES) said.splice(0, said.length - MAX_CHARON_LINES);
-    if (show) this.rawLog(`charon: ${text}`);
+    // The agent's log gives every line its time: charon's own (HH:MM:SS) would say it twice.
+    if (show) this.rawLog(`charon: ${text.replace(CHARON_TIME, '')}`);
   }
 
   /** The password of the tunnel being set up or up (and of the attempt a line is about) out of a log line. */
