@@ -9,7 +9,7 @@ import { CA_CANCEL_LABEL, CA_IMPORT_LABEL, CA_TRUST_LABEL, CA_TRUST_TITLE, CA_TR
 import { DETAILS_CLOSE_LABEL, DETAILS_LABEL } from '../ui/src/vpn/failure_text';
 import { PROFILE_IMPORT_LABEL, PROFILE_READ_TEXT } from '../ui/src/vpn/vpn_bottom_sheet_add';
 import { AppPage } from './app_page';
-import { artifactsDir, FAST_SIMULATION, launchBrowser, skipUnlessChromium, startAgent } from './harness';
+import { artifactsDir, FAST_SIMULATION, launchBrowser, motionSettled, skipUnlessChromium, startAgent } from './harness';
 
 // Each entry fails with its cause; the dialog must show what the agent told about it.
 const CASES = [
@@ -47,7 +47,7 @@ skipUnlessChromium('why a connection failed, on the simulated backend', () => {
       const text = (await dialog.textContent()) ?? '';
       for (const fragment of mustShow) expect(text, name).toContain(fragment);
       // Let the dialog finish coming in before the picture.
-      await page.waitForTimeout(300);
+      await motionSettled(page);
       await page.screenshot({ path: join(artifactsDir, `failure_details_${name.toLowerCase()}.png`) });
       await page.getByRole('button', { name: DETAILS_CLOSE_LABEL }).click();
       await dialog.waitFor({ state: 'detached' });

@@ -391,3 +391,17 @@ export async function waitFor(fn: () => boolean | Promise<boolean>, message: str
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/**
+ * Waits until every transition and animation of the page that ends has ended
+ * (a dialog come in, a row slid back); endless ones (a spinner) do not count.
+ */
+export async function motionSettled(page: Page, timeoutMs = 5000): Promise<void> {
+  // Two frames first: what the last input set going has started by then.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: timeoutMs },
+  );
+}

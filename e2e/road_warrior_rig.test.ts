@@ -11,7 +11,6 @@ import { RIG_ADDRESSES as A, ROAD_WARRIOR, createTunnelRig, tunnelRigUnsupported
 const REKEY_S = 6;
 const options = { name: 'rw', ...ROAD_WARRIOR, responder: { ...ROAD_WARRIOR.responder, childRekeyS: REKEY_S }, ipv6: true, nat: true };
 const unsupported = tunnelRigUnsupported(options);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Asks one DNS server from the client namespace (node's resolver, not the namespace's resolv.conf). */
 async function lookup(rig: TunnelRig, server: string, name: string): Promise<string> {
@@ -66,7 +65,9 @@ describe.skipIf(unsupported !== null)(`road-warrior rig${unsupported ? ` (skippe
   });
 
   it('keeps the tunnel across a CHILD_SA rekey with PFS and across a move to another network', async () => {
-    await sleep((REKEY_S + 2) * 1000);
+    // The responder rekeys every REKEY_S seconds: once its new CHILD_SA is out, the first is replaced.
+    const responderLog = () => readFileSync(rig.responderLogPath, 'utf8');
+    await expect.poll(responderLog, { timeout: (REKEY_S + 20) * 1000, interval: 200 }).toMatch(/outbound CHILD_SA net\{2\} established/);
     expect(await rig.ping(rig.hostAddress)).toBe(true);
     const log = readFileSync(rig.responderLogPath, 'utf8');
     // The responder rekeyed with a key exchange (PFS), and the new CHILD_SA replaced the first.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AppPage } from './app_page';
-import { FAST_SIMULATION, artifactsDir, launchBrowser, skipUnlessChromium, startAgent, type AgentProcess } from './harness';
+import { FAST_SIMULATION, artifactsDir, launchBrowser, motionSettled, skipUnlessChromium, startAgent, type AgentProcess } from './harness';
 
 skipUnlessChromium('server list screens on the simulated backend', () => {
   let agent: AgentProcess;
@@ -115,7 +115,7 @@ skipUnlessChromium('server list screens on the simulated backend', () => {
 
     // A short drag slides back; a long one to the right deletes.
     await drag(page, 'Beta', 0.2);
-    await page.waitForTimeout(400);
+    await motionSettled(page);
     expect(await ui.rowNames()).toEqual(['Alpha', 'Beta']);
     await drag(page, 'Beta', 0.7, 'swiping');
     await ui.shown('Beta 已经删除');

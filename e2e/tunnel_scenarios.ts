@@ -229,6 +229,8 @@ export class AppTunnelDriver implements TunnelDriver {
   private earlierLooks: PaintedLook[] = [];
   /** Where the channel stood at the last connect. */
   private mark = 0;
+  /** Where the page's own frames stood at the last connect. */
+  private sentMark = 0;
 
   private constructor(
     private readonly options: AppDriverOptions,
@@ -259,6 +261,7 @@ export class AppTunnelDriver implements TunnelDriver {
     }
     await this.ui.chooseEntry(entry.name);
     this.mark = this.ui.app.channelReceived.length;
+    this.sentMark = this.ui.app.channelSent.length;
     await this.ui.connect();
   }
 
@@ -286,9 +289,16 @@ export class AppTunnelDriver implements TunnelDriver {
       .filter((m) => m.type === 'state' && m.state === 'error');
     expect(errors.at(-1)?.failure).toEqual(want.failure);
     await this.ui.expectLook('disconnected', 20_000);
-    // The page asks for the disconnect after the error; let that reach the agent
+    // The page asks for the disconnect after the error; the agent has answered it
     // before the next connect (both looks are the same, so there is nothing to see).
-    await this.ui.page.waitForTimeout(1500);
+    await expect.poll(() => this.afterErrorAnswered(), { timeout: 10_000 }).toBe(true);
+  }
+
+  /** Whether the agent answered the disconnect the page sent after the error. */
+  private afterErrorAnswered(): boolean {
+    const frames = (texts: string[]) => texts.map((text) => JSON.parse(text) as { type: string; id?: number; reason?: string });
+    const asked = frames(this.ui.app.channelSent.slice(this.sentMark)).filter((m) => m.type === 'disconnect' && m.reason === 'after-error');
+    return frames(this.ui.app.channelReceived.slice(this.mark)).some((m) => m.type === 'result' && asked.some((a) => a.id === m.id));
   }
 
   async disconnect(): Promise<void> {

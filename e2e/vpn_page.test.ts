@@ -76,8 +76,10 @@ skipUnlessChromium('VPN page on the simulated backend', () => {
 
     await ui.connect();
     await ui.waitForLook('connecting');
-    await page.getByText('CONNECTING').waitFor();
-    await page.waitForTimeout(900); // let the label fade in for the picture
+    const label = page.getByText('CONNECTING');
+    await label.waitFor();
+    // The label fades in, over and over: the picture waits until it clearly shows.
+    await expect.poll(() => label.evaluate((e) => Number(getComputedStyle(e).opacity)), { interval: 20 }).toBeGreaterThan(0.4);
     await shot(page, 'connecting');
 
     await ui.waitForLook('connected');
