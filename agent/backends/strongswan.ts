@@ -131,7 +131,7 @@ export class StrongswanBackend implements TunnelBackend {
         this.heard(line, this.phase.name === 'connecting');
         if (this.phase.name === 'connected') told.charonLine(line);
         if (this.phase.name === 'connected' && REKEY_FAILED.test(line)) {
-          this.log(`charon: ${line}`);
+          this.log(`charon: ${line.replace(CHARON_TIME, '')}`);
           this.lost('the CHILD_SA rekey failed', 'down');
         }
       },
