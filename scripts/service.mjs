@@ -75,7 +75,7 @@ export function unitText({ node, agent, flags = [] }) {
     : '';
   return `[Unit]
 Description=Vexa VPN agent (IKEv2 tunnels through strongSwan; its app on 127.0.0.1)
-Documentation=${pathToFileURL(join(agent, '..', '..', '..', 'README.md')).href}
+Documentation=${pathToFileURL(join(agent, '..', '..', '..', 'docs', 'staying-up.md')).href}
 # In before the network is brought up, so that with --lockdown the first
 # packets are guarded too; nothing here waits for the network to be online.
 Wants=network-pre.target
