@@ -135,7 +135,9 @@ function failClosedSuite(title: string, rigOptions: RigOptions, scenarios: 'hard
     });
 
     // A scenario that failed halfway must not leave the next one a tunnel up.
-    afterEach(async () => {
+    afterEach(async (ctx) => {
+      // What the agent said is the first thing to read when a scenario failed.
+      if (ctx.task.result?.state === 'fail') console.log(`agent output:\n${agent.output()}`);
       const look = await ui.page.getByTestId('vpn-body').getAttribute('data-look').catch(() => null);
       if (look === 'disconnected') return;
       await ui.disconnect().catch(() => undefined);
