@@ -47,13 +47,11 @@
 import { X509Certificate } from 'node:crypto';
 import type { TunnelFailure, TunnelStateName } from '../../protocol/messages.js';
 import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from '../backend.js';
-import { GuardError } from '../net/guard.js';
 import { RECONNECT, ReconnectPlan, endOfTries, worthRetrying, type ReconnectPolicy } from '../reconnect.js';
 import type { ViciSection } from '../vici/message.js';
 import { charonStyleName } from './strongswan_anchor.js';
-import { runAttempt } from './strongswan_attempt.js';
-import { INITIATE_TIMEOUT_MS, RETRY_INITIATE_TIMEOUT_MS } from './strongswan_config.js';
-import { presentedNames } from './strongswan_names.js';
+import { INITIATE_TIMEOUT_MS } from './strongswan_config.js';
+import { runConnect, secure, type ConnectHost } from './strongswan_connecting.js';
 import { defaultDeps, type StrongswanDeps, type StrongswanOptions } from './strongswan_deps.js';
 import { boundedFailure, classifyFailure, describeFailure, type FailureEvidence } from './strongswan_failure.js';
 import { CHILD_REPLACE_MS, REKEY_FAILED, TunnelNarration, TunnelWatch, followSas } from './strongswan_follow.js';
@@ -66,14 +64,6 @@ export { CHILD_REPLACE_MS } from './strongswan_follow.js';
 
 /** The time charon's own log puts before each line (time_format %T). */
 const CHARON_TIME = /^\d\d:\d\d:\d\d /;
-
-/** The failure our own side told (the network guard refused), or undefined when charon's words must tell it. */
-/** How long learning a refused certificate's names may take (one more exchange with the server). */
-const PROBE_TIMEOUT_MS = 8000;
-
-function ownFailure(err: Error): TunnelFailure | undefined {
-  return err instanceof GuardError ? { cause: err.failureCause, detail: err.message } : undefined;
-}
 
 /** The subjects of these CA certificates, as charon prints them. */
 function importedSubjects(cas: readonly Uint8Array[]): string[] {
@@ -109,6 +99,8 @@ export class StrongswanBackend implements TunnelBackend {
   /** What the guard was last told the phase needs, and that step's outcome. */
   private guardTold: string | null = null;
   private guardDone: Promise<void> = Promise.resolve();
+  /** What the connect's steps (strongswan_connecting.ts) work on. */
+  private readonly host: ConnectHost;
 
   constructor(
     private readonly rawLog: (line: string) => void,
@@ -139,6 +131,18 @@ export class StrongswanBackend implements TunnelBackend {
         followSas(events, { childUp: (sa) => this.childUp(sa), ikeUp: (sa) => this.ikeUp(sa), down: () => this.down() }, told, (l) => this.log(l)),
       gone: (reason) => this.lost(reason, 'charon'),
     });
+    this.host = {
+      link: this.link,
+      deps,
+      logSettleMs: this.logSettleMs,
+      live: (attempt) => this.live(attempt),
+      enter: (next) => this.enter(next),
+      heard: (line, show) => this.heard(line, show),
+      log: (line) => this.log(line),
+      classify: (ending, reason) => this.classify(ending, reason),
+      fail: (ending, reason, known) => this.fail(ending, reason, known),
+      watch: () => this.watch(),
+    };
   }
 
   open(): Promise<void> {
@@ -180,7 +184,7 @@ export class StrongswanBackend implements TunnelBackend {
       // unloads what this attempt left behind.
       this.link.drop();
     }, this.connectDeadlineMs);
-    attempt.initiate = this.runConnect(attempt, params, servers).finally(() => clearTimeout(deadline));
+    attempt.initiate = runConnect(this.host, attempt, params, servers).finally(() => clearTimeout(deadline));
     void this.enter({ name: 'connecting', attempt, servers, guarded: retry !== null || !this.deps.guard, ikeVips: null, child: null, retry });
   }
 
@@ -218,115 +222,13 @@ export class StrongswanBackend implements TunnelBackend {
     return (p.name === 'connecting' || p.name === 'connected') && p.attempt === attempt ? p : null;
   }
 
-  private async runConnect(attempt: Attempt, params: ConnectParams, servers: readonly string[] | null): Promise<void> {
-    // What an earlier attempt left behind is unloaded first: its unload-shared
-    // must not take this attempt's secret with it.
-    await this.link.settled();
-    const outcome = await runAttempt({
-      params,
-      servers: servers ?? undefined,
-      initiateTimeoutMs: servers ? RETRY_INITIATE_TIMEOUT_MS : INITIATE_TIMEOUT_MS,
-      link: this.link,
-      deps: this.deps,
-      live: () => this.live(attempt) !== null,
-      shut: (servers) => this.shut(attempt, servers),
-      charonSays: async (what) => {
-        if (attempt.charonSaid.some((l) => what.test(l))) return true;
-        await new Promise((r) => setTimeout(r, this.logSettleMs));
-        return attempt.charonSaid.some((l) => what.test(l));
-      },
-      forgetSaid: () => void (attempt.charonSaid.length = 0),
-      heard: (line) => this.heard(line, true),
-      log: (line) => this.log(line),
-    });
-    if (outcome.kind === 'initiated') this.secure(attempt);
-    if (outcome.kind !== 'failed') return;
-    const err = outcome.error;
-    this.log(`connect failed: ${err.message}`);
-    // charon's last words on the attempt may still be on their way.
-    await new Promise((r) => setTimeout(r, this.logSettleMs));
-    if (!this.live(attempt)) return;
-    const own = ownFailure(err);
-    const failure = own ?? this.classify('answer', err.message);
-    // A certificate for another name: what names it does carry is learnt from the server.
-    if (failure?.cause === 'cert-mismatch' && failure.presented && outcome.probe && this.link.ready) {
-      const names = await presentedNames(this.link.control, { ...outcome.probe, subject: failure.presented, timeoutMs: PROBE_TIMEOUT_MS });
-      if (!this.live(attempt)) return;
-      if (names.length > 0) failure.names = names;
-    }
-    this.fail('answer', err.message, failure ?? undefined);
-  }
-
-  /** The server's addresses are known: the kill switch goes in; once it is, the screen may say "connecting". */
-  private shut(attempt: Attempt, servers: readonly string[] | undefined): Promise<void> {
-    const p = this.live(attempt);
-    if (p?.name !== 'connecting') return Promise.resolve();
-    const shut = this.enter({ ...p, servers: servers ?? null });
-    shut.then(
-      () => {
-        const q = this.live(attempt);
-        if (q?.name === 'connecting' && !q.guarded) void this.enter({ ...q, guarded: true });
-      },
-      () => undefined,
-    );
-    return shut;
-  }
-
   /** charon's event: our child SA is installed. */
   private childUp(sa: ViciSection): void {
-    if (this.phase.name === 'connecting') this.secure(this.phase.attempt, sa);
-  }
-
-  /**
-   * The attempt's child SA is installed (the event's SA, when the event came
-   * before initiate's answer): once the kill switch lets the tunnel through
-   * and DNS points at the pushed servers, the tunnel is connected.
-   */
-  private secure(attempt: Attempt, sa?: ViciSection): void {
-    const p = this.live(attempt);
-    if (p?.name !== 'connecting' || p.child) return;
-    if (!this.deps.guard) {
-      void this.enter({ name: 'connected', attempt, servers: p.servers, vips: vipsOf(sa), watch: this.watch() });
-      return;
-    }
-    void this.enter({ ...p, child: { vips: null } });
-    void this.virtualIps(attempt, sa)
-      .then((vips) => {
-        const q = this.live(attempt);
-        return q?.name === 'connecting' ? this.enter({ ...q, child: { vips } }).then(() => vips) : null;
-      })
-      .then(
-        (vips) => {
-          const q = this.live(attempt);
-          if (!vips || q?.name !== 'connecting') return;
-          if (q.retry) this.log(`the tunnel is back after ${q.retry.plan.tries} ${q.retry.plan.tries === 1 ? 'try' : 'tries'}`);
-          void this.enter({ name: 'connected', attempt, servers: q.servers, vips, watch: this.watch() });
-        },
-        (err: Error) => {
-          if (!this.live(attempt)) return;
-          this.log(`connect failed: ${err.message}`);
-          this.fail('answer', err.message, ownFailure(err));
-        },
-      );
+    if (this.phase.name === 'connecting') secure(this.host, this.phase.attempt, sa);
   }
 
   private watch(): TunnelWatch {
     return new TunnelWatch(() => this.link.ourSas(), this.recheckDelayMs, (reason, ending) => this.lost(reason, ending));
-  }
-
-  /**
-   * Our virtual IPs: from the event's SA, from the IKE SA's report when it
-   * came up, or else from list-sas (asked a few times: the answer may lag the event).
-   */
-  private async virtualIps(attempt: Attempt, sa?: ViciSection): Promise<string[]> {
-    const found = vipsOf(sa);
-    const p = this.live(attempt);
-    if (found.length === 0 && p?.name === 'connecting' && p.ikeVips) found.push(...p.ikeVips);
-    for (let tries = 0; found.length === 0 && this.link.ready && tries < 10; tries++) {
-      if (tries > 0) await new Promise((r) => setTimeout(r, 20));
-      for (const s of await this.link.ourSas()) found.push(...vipsOf(s));
-    }
-    return found;
   }
 
   // ---- following the tunnel ------------------------------------------------
