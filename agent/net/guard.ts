@@ -29,31 +29,22 @@
 // place of a dead agent's), disconnected puts back its lockdown form (only the
 // link's own lets out, see killswitch.ts), and a connect's lookup of the
 // server's name may reach the machine's resolvers for as long as it takes.
-import { lookup } from 'node:dns/promises';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TunnelStateName } from '../../protocol/messages.js';
 import type { ScreenWatch } from '../screens.js';
-import { KillSwitch, KillSwitchError, LIST_ARGS, type KillSwitchPolicy } from './killswitch.js';
+import { firewallError, GuardError } from './guard_error.js';
+import { KillSwitch, LIST_ARGS, type KillSwitchPolicy } from './killswitch.js';
 import { PushedDns, updownScript, type DnsHandover } from './pushed_dns.js';
 import { DnsManager } from './resolver.js';
 import { cleanLeftovers, clearTunnelRecord, writeTunnelRecord } from './leftovers.js';
+import { findTunnelDevice, resolveHost, systemResolvers } from './machine_lookups.js';
 import { PrestartedRunner, spawnRunner, type CommandRunner } from './run.js';
 
-export type GuardFailureCause = 'firewall' | 'unreachable';
-
-/** Why a tunnel may not go up: the failure cause for the page, and a detail. */
-export class GuardError extends Error {
-  override readonly name = 'GuardError';
-  constructor(
-    readonly failureCause: GuardFailureCause,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { GuardError, type GuardFailureCause } from './guard_error.js';
+export { systemResolvers };
 
 export interface GuardOptions {
   /** The agent's state folder (0700): the kept resolv.conf, the record of the tunnel. */
@@ -78,28 +69,6 @@ export interface GuardOptions {
   resolvers?: () => string[];
 }
 
-/** Where the machine's resolvers are named: the resolver file, and systemd-resolved's upstream servers behind its local stub. */
-const RESOLVER_FILES = ['/etc/resolv.conf', '/run/systemd/resolve/resolv.conf'];
-
-/** The resolvers the machine's lookups go to, as IP literals; loopback ones are left out (loopback is always let through). */
-export function systemResolvers(files: readonly string[] = RESOLVER_FILES): string[] {
-  const found = new Set<string>();
-  for (const file of files) {
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n')) {
-      const address = /^\s*nameserver\s+(\S+)/.exec(line)?.[1]?.replace(/%.*$/, '');
-      if (!address || isIP(address) === 0 || /^(127\.|::1$)/.test(address)) continue;
-      found.add(address);
-    }
-  }
-  return [...found];
-}
-
 /** What a phase of the tunnel needs of the network around it (see the top of this file). */
 export type GuardPhase =
   | { readonly name: 'connecting'; readonly servers: readonly string[] }
@@ -113,15 +82,6 @@ export type GuardPhase =
 export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'enter' | 'updownPath'>;
 
 export const UPDOWN_NAME = 'updown.sh';
-
-function firewallError(err: unknown): GuardError {
-  return err instanceof GuardError ? err : new GuardError('firewall', err instanceof KillSwitchError ? err.message : `kill switch: ${(err as Error).message}`);
-}
-
-async function resolveHost(host: string): Promise<string[]> {
-  const found = await lookup(host, { all: true, verbatim: true });
-  return [...new Set(found.map((a) => a.address))];
-}
 
 export class NetworkGuard {
   readonly killSwitch: KillSwitch;
@@ -270,7 +230,7 @@ export class NetworkGuard {
   private async openDevice(vips: readonly string[]): Promise<void> {
     const base = this.policy;
     if (!base || base.phase !== 'connecting') return;
-    const device = await this.tunnelDevice(vips);
+    const device = await findTunnelDevice(vips, this.run, this.opts.interfaces);
     if (!device) return;
     const ipv6 = vips.some((v) => isIP(v) === 6);
     const early = this.pushed?.early() ?? null;
@@ -294,7 +254,7 @@ export class NetworkGuard {
     const base = this.policy;
     if (!base || base.phase === 'lockdown') throw new GuardError('firewall', 'the tunnel came up without the kill switch');
     // Neither waits for the other: the device is usually there at once, the updown script's file may lag.
-    const [device, allPushed] = await Promise.all([this.tunnelDevice(vips), this.pushed?.wait() ?? []]);
+    const [device, allPushed] = await Promise.all([findTunnelDevice(vips, this.run, this.opts.interfaces), this.pushed?.wait() ?? []]);
     if (!device) throw new GuardError('firewall', `no tunnel device carries the virtual address ${vips.join(', ') || '(none assigned)'}`);
     const ipv6 = vips.some((v) => isIP(v) === 6);
     const pushed = allPushed.filter((s) => ipv6 || isIP(s) === 4);
@@ -409,27 +369,4 @@ export class NetworkGuard {
     await this.checked().catch((err: Error) => this.opts.log(err.message));
   }
 
-  /** The device holding our virtual IPv4 (or IPv6) address: kernel-libipsec's TUN device. */
-  private async tunnelDevice(vips: readonly string[]): Promise<string | null> {
-    if (vips.length === 0) return null;
-    const want = new Set(vips);
-    // The interface list Node reads itself (no program to start) names only
-    // devices that are up and running; `ip` is asked when it finds none.
-    try {
-      const listed = Object.entries((this.opts.interfaces ?? os.networkInterfaces)());
-      const named = listed.find(([, addrs]) => addrs?.some((a) => want.has(a.address)))?.[0];
-      if (named) return named;
-    } catch {
-      // fall through to ip
-    }
-    const r = await this.run('ip', ['-j', 'addr', 'show']);
-    if (r.code !== 0) return null;
-    try {
-      const links = JSON.parse(r.stdout) as { ifname?: string; addr_info?: { local?: string }[] }[];
-      const hit = links.find((l) => l.addr_info?.some((a) => a.local !== undefined && want.has(a.local)));
-      return hit?.ifname ?? null;
-    } catch {
-      return null;
-    }
-  }
 }
