@@ -11,14 +11,16 @@
 // Requests for any host but the agent's are aborted (and recorded), so a test
 // never sends traffic off the machine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { describe } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX, SIGN_IN_PATH } from '../protocol/messages';
+import { closeLiveBrowsers } from './harness_browser';
+
+export { CHROMIUM_ARGS, chromiumPath, findChromium, launchBrowser, skipUnlessChromium, type LaunchBrowserOptions } from './harness_browser';
 
 /** The project root: the nearest folder above this module with a package.json (it runs from e2e/, or bundled into dist/bench/). */
 function findRoot(from: string): string {
@@ -42,31 +44,6 @@ export const FAST_SIMULATION: Readonly<Record<string, string>> = {
   VEXA_SIM_DISCONNECTING_MS: '20',
   VEXA_SIM_DISCONNECTED_MS: '50',
 };
-
-/** Chromium on PATH (chromium, then chromium-browser), or null. */
-export function findChromium(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const path = join(dir, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
-export const chromiumPath = findChromium();
-const NO_CHROMIUM = 'no chromium on PATH: install it with "apt-get install chromium" (npm test does so as root)';
-
-/** describe() for suites that need a browser: skipped, with the reason in its name, when Chromium is missing. */
-export function skipUnlessChromium(name: string, body: () => void): void {
-  if (chromiumPath) describe(name, body);
-  else describe.skip(`${name} [skipped: ${NO_CHROMIUM}]`, body);
-}
 
 /** A port that was free on 127.0.0.1 a moment ago. */
 export function freePort(): Promise<number> {
@@ -153,8 +130,6 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Agent
 
 /** Agents still running, with their stop(). */
 const liveAgents = new Map<ChildProcess, () => Promise<number | null>>();
-/** Browsers launched here and not closed yet. */
-const liveBrowsers = new Set<Browser>();
 
 /**
  * Closes every browser still open, stops every agent still running and removes
@@ -162,7 +137,7 @@ const liveBrowsers = new Set<Browser>();
  * Vitest runs it after each test file (e2e/cleanup.ts).
  */
 export async function cleanUpHarness(): Promise<void> {
-  await Promise.all([...liveBrowsers].map((b) => b.close().catch(() => undefined)));
+  await closeLiveBrowsers();
   await Promise.all([...liveAgents.values()].map((stop) => stop()));
   for (const dir of stateDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
@@ -263,33 +238,6 @@ export async function signInCredential(agent: Pick<AgentProcess, 'url'>): Promis
 /** The subprotocols a signed-in page offers on the channel (for the ws package's second argument). */
 export function channelProtocols(credential: string): string[] {
   return [CHANNEL_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + credential];
-}
-
-/** What Chromium is started with besides headless: the background traffic switched off. */
-export const CHROMIUM_ARGS: readonly string[] = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-features=MediaRouter,OptimizationHints',
-];
-
-export interface LaunchBrowserOptions {
-  /** Another Chromium to start (the rig's wrapper that runs it in the client namespace); Debian's on PATH by default. */
-  executablePath?: string;
-  /** Flags after CHROMIUM_ARGS. */
-  args?: string[];
-}
-
-/** Chromium through playwright-core, headless, with the background traffic switched off. */
-export async function launchBrowser(options: LaunchBrowserOptions = {}): Promise<Browser> {
-  const executablePath = options.executablePath ?? chromiumPath;
-  if (!executablePath) throw new Error(NO_CHROMIUM);
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...(options.args ?? [])] });
-  liveBrowsers.add(browser);
-  browser.once('disconnected', () => liveBrowsers.delete(browser));
-  return browser;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The add form: a full page on which the user enters one new server entry.
 // The form checks its fields only when "保存" asks; each message then stays
 // under its field until the next check or a reset. Nothing typed is trimmed.
-import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
@@ -17,105 +17,16 @@ import PasswordIcon from '@mui/icons-material/Password';
 import LanguageIcon from '@mui/icons-material/Language';
 import type { ServerEntryMap } from '../../model/server';
 import { useTunnelService } from '../../platform/platform_context';
-import type { TunnelService } from '../../platform/tunnel_service';
 import { ServerSercice } from '../../utils/server_service';
 import { Toast } from '../../utils/toast';
 import { usePageNavigator } from '../navigator';
-import { caRefusalText, useCaImport, useFileChooser } from './ca_import';
+import { useCaImport } from './ca_import';
+import { type FormKey, FormState } from './add_form_state';
+import { PROFILE_READ_TEXT, ProfileImportButton } from './profile_import_button';
+
+export { PROFILE_IMPORT_LABEL, PROFILE_READ_TEXT } from './profile_import_button';
 
 export const ADD_PAGE_TITLE = '添加VPN配置';
-export const PROFILE_IMPORT_LABEL = '导入配置文件';
-/** Said once a profile file has filled the form: the password is never in it. */
-export const PROFILE_READ_TEXT = '已读取配置文件，请输入密码';
-const PROFILE_FILE_ACCEPT = '.sswan,.mobileconfig,application/vnd.strongswan.profile,application/x-apple-aspen-config';
-
-/**
- * "导入配置文件": reads a strongSwan or Apple profile file (its reader is
- * loaded on first use) and fills the address, the user name and the name; a
- * CA it carries is checked by the agent first. A file refused, or a CA
- * refused, is one message, and nothing is filled.
- */
-function ProfileImportButton({
-  tunnel,
-  onRead,
-  onRefused,
-}: {
-  tunnel: TunnelService;
-  onRead: (fields: Record<string, string | undefined>, caPem: string | undefined) => void;
-  onRefused: (text: string) => void;
-}) {
-  const picked = async (file: File) => {
-    const { MAX_PROFILE_BYTES, PROFILE_REFUSAL_TEXTS, readProfile } = await import('./profile_import');
-    if (file.size > MAX_PROFILE_BYTES) return onRefused(PROFILE_REFUSAL_TEXTS.unreadable);
-    const read = readProfile(file.name, new Uint8Array(await file.arrayBuffer()));
-    if (!read.ok) return onRefused(PROFILE_REFUSAL_TEXTS[read.refused]);
-    const { address, username, name, caPem } = read.profile;
-    if (caPem !== undefined) {
-      const answer = await tunnel.checkCa(address, new TextEncoder().encode(caPem));
-      if (!answer.ok) return onRefused(`配置文件中的证书不能使用：${caRefusalText(answer)}`);
-    }
-    onRead({ 'server-address': address, 'server-username': username, 'server-name': name }, caPem);
-  };
-  const chooser = useFileChooser(PROFILE_FILE_ACCEPT, 'profile-file-input', (file) => void picked(file));
-  return (
-    <>
-      {chooser.input}
-      <Button type="button" variant="text" onClick={() => chooser.open()}>
-        {PROFILE_IMPORT_LABEL}
-      </Button>
-    </>
-  );
-}
-
-/** One field as the form sees it. */
-interface FormField {
-  /** Its element id ("server-address"), by which a profile file fills it. */
-  readonly id: string;
-  validate(): boolean;
-  save(): void;
-  reset(): void;
-  /** Sets its text, as if typed, and clears its message. */
-  fill(text: string): void;
-}
-
-/** The form's three operations over all of its fields, in field order. */
-class FormState {
-  private readonly fields: FormField[] = [];
-
-  register(field: FormField): () => void {
-    this.fields.push(field);
-    return () => {
-      const at = this.fields.indexOf(field);
-      if (at >= 0) this.fields.splice(at, 1);
-    };
-  }
-
-  /** Checks every field (so each shows its message) and answers whether all passed. */
-  validate(): boolean {
-    let ok = true;
-    for (const field of this.fields) ok = field.validate() && ok;
-    return ok;
-  }
-
-  save(): void {
-    for (const field of this.fields) field.save();
-  }
-
-  reset(): void {
-    for (const field of this.fields) field.reset();
-  }
-
-  /** Fills the fields named, by their ids; the others keep what they hold. */
-  fill(values: Readonly<Record<string, string | undefined>>): void {
-    for (const field of this.fields) {
-      const text = values[field.id];
-      if (text !== undefined) field.fill(text);
-    }
-  }
-}
-
-/** Reaches the form while it is on screen; null otherwise. */
-type FormKey = RefObject<FormState | null>;
 
 type SaveCallback = (value: string | undefined) => void;
 
