@@ -2,11 +2,12 @@
 // that lists the stored entries, chooses one, deletes one that is swiped away,
 // and leads to the add form.
 //
-// Rows (server_list_row.tsx) are built on demand (only the rows in view
-// exist), keyed by position. Each row listens to the model for its mark; the
-// sheet itself is redrawn after a deletion has been stored, and when the
-// model has put a new list in place (another page of the app changed the
-// stored one), never in the middle of a deletion.
+// Rows (server_list_row.tsx) are built on demand by the listbox
+// (server_listbox.tsx: only the rows in view exist), keyed by position. Each
+// row listens to the model for its mark; the sheet itself is redrawn after a
+// deletion has been stored, and when the model has put a new list in place
+// (another page of the app changed the stored one), never in the middle of a
+// deletion.
 //
 // While a deletion's write is pending the model's list is already one entry
 // shorter while the rows still show the list as it was, so a row's position no
@@ -24,7 +25,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import type { Server } from '../../model/server';
 import type { ServerProvider } from '../../providers/servers_provider';
 import { useServerProvider } from '../../providers/model_scope';
@@ -39,7 +39,8 @@ import { useListboxFocus } from './hooks/use_listbox_focus';
 import { useSheetFocus } from './hooks/use_sheet_focus';
 import { SERVER_ICON, SHEET_TITLE, THIN_SHADOW } from './server_list_look';
 import { ROW_HEIGHT, rowStyles } from './server_list_row_look';
-import { ServerRow, type RowActions } from './server_list_row';
+import type { RowActions } from './server_list_row';
+import { ServerListbox, type ListboxHandle } from './server_listbox';
 import { VpnBottomSheetAdd } from './vpn_bottom_sheet_add';
 
 export { ROW_HEIGHT, SERVER_ICON, SHEET_TITLE, THIN_SHADOW };
@@ -57,25 +58,6 @@ interface Drawing {
   list: Server[];
   /** What the rows show until the next drawing. */
   rows: readonly Server[];
-}
-
-const rowSize = () => ROW_HEIGHT;
-const rowKey = (index: number) => String(index);
-/** At most the list's size: the sheet is half the window tall. */
-const firstRect = () => (typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: Math.round(window.innerHeight / 2) });
-
-/**
- * The list's size as a ResizeObserver reports it. Its first report comes after
- * the frame's layout, before paint; the stock observer reads the size at once
- * instead, which forces a layout of the whole page while the sheet is being
- * placed, then another once the rows are in.
- */
-function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void): () => void {
-  const element = instance.scrollElement;
-  if (!element || typeof ResizeObserver === 'undefined') return () => {};
-  const observer = new ResizeObserver(() => report({ width: element.clientWidth, height: element.clientHeight }));
-  observer.observe(element, { box: 'content-box' });
-  return () => observer.disconnect();
 }
 
 function draw(model: ServerProvider): Drawing {
@@ -110,21 +92,11 @@ export function VpnBottomSheet() {
   const pending = useRef(false);
   const [locked, setLocked] = useState(false);
 
-  const scrollRef = useRef<HTMLDivElement>(null);
   const count = drawing.rows.length;
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    // Both are module-level: the virtualizer recomputes every row's place when one of them changes identity.
-    estimateSize: rowSize,
-    getItemKey: rowKey,
-    // The rows of the first render, before the list has been measured: the sheet's full height, so rows show in the first frame.
-    initialRect: firstRect(),
-    observeElementRect: observeListRect,
-    // Rows ready past each edge. Kept small: a long wheel step replaces every row, and each extra row is built in that frame.
-    overscan: 8,
-  });
-  const focus = useListboxFocus(count, virtualizer);
+  const listRef = useRef<ListboxHandle>(null);
+  // Stable: the focus hook scrolls the list through it once the list is built.
+  const [list] = useState(() => ({ scrollToIndex: (index: number) => listRef.current?.scrollToIndex(index) }));
+  const focus = useListboxFocus(count, list);
   const paperRef = useRef<HTMLDivElement>(null);
   // Escape is the back action: it pops, which closes the sheet.
   useSheetFocus(paperRef, navigator.pop);
@@ -194,9 +166,6 @@ export function VpnBottomSheet() {
     [model, navigator, showMessage, tunnel, focusRow, focusedRow, keepWithin],
   );
 
-  const items = virtualizer.getVirtualItems();
-  const tabStop = focus.tabStop(items);
-
   return (
     <Drawer
       variant="persistent"
@@ -227,30 +196,7 @@ export function VpnBottomSheet() {
         {SHEET_TITLE}
       </Box>
       {count > 0 ? (
-        <div
-          ref={scrollRef}
-          role="listbox"
-          aria-label={SHEET_TITLE}
-          aria-busy={locked || undefined}
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}
-        >
-          <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-            {items.map((item) => (
-              <ServerRow
-                key={item.key}
-                index={item.index}
-                count={count}
-                start={item.start}
-                server={drawing.rows[item.index]}
-                actions={actions}
-                locked={locked}
-                tabbable={item.index === tabStop}
-                focused={focus.target === item.index}
-                onNavigateKey={focus.onKey}
-              />
-            ))}
-          </div>
-        </div>
+        <ServerListbox ref={listRef} rows={drawing.rows} actions={actions} locked={locked} focus={focus} />
       ) : (
         <EmptyListCard />
       )}

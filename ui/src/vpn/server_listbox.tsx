@@ -1,0 +1,127 @@
+// The scrolling part of the server list sheet: the listbox and its rows,
+// built on demand by the virtualizer. A component of its own so that a scroll,
+// which redraws the rows in view, redraws nothing else of the sheet (its
+// drawer, title, button and row styles stay as they are).
+import { useImperativeHandle, useMemo, useRef, type Ref } from 'react';
+import { useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import type { Server } from '../../model/server';
+import type { ListboxFocus } from './hooks/use_listbox_focus';
+import { SHEET_TITLE } from './server_list_look';
+import { ROW_HEIGHT } from './server_list_row_look';
+import { ServerRow, type RowActions } from './server_list_row';
+
+/** What the sheet may ask of its list. */
+export interface ListboxHandle {
+  scrollToIndex(index: number): void;
+}
+
+export interface ServerListboxProps {
+  rows: readonly Server[];
+  actions: RowActions;
+  locked: boolean;
+  focus: ListboxFocus;
+  ref?: Ref<ListboxHandle>;
+}
+
+const rowSize = () => ROW_HEIGHT;
+const rowKey = (index: number) => String(index);
+/** At most the list's size: the sheet is half the window tall. */
+const firstRect = () => (typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: Math.round(window.innerHeight / 2) });
+
+/**
+ * The list's size as a ResizeObserver reports it. Its first report comes after
+ * the frame's layout, before paint; the stock observer reads the size at once
+ * instead, which forces a layout of the whole page while the sheet is being
+ * placed, then another once the rows are in.
+ */
+function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void): () => void {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === 'undefined') return () => {};
+  const observer = new ResizeObserver(() => report({ width: element.clientWidth, height: element.clientHeight }));
+  observer.observe(element, { box: 'content-box' });
+  return () => observer.disconnect();
+}
+
+/** Rows kept ready past each edge of the view. */
+const OVERSCAN = 8;
+/** Past each edge of the view after a jump. */
+const JUMP_OVERSCAN = 1;
+
+/** The rows built last, first and last index. */
+export interface BuiltRows {
+  start: number;
+  end: number;
+}
+
+/**
+ * Which rows to build for a range in view. A scroll that has jumped past every
+ * row built (a long wheel step, a fling) would have all of them replaced
+ * anyway, and the rows beyond the view would be thrown away by the next step
+ * unseen: while the list is scrolling in jumps only the rows in view (and one
+ * past each edge) are built, so the frame holds only them. A scroll by small
+ * steps, and the render once scrolling has stopped, build the full overscan.
+ */
+export function rowsToBuild(scrolling: boolean, built: { current: BuiltRows | null }) {
+  return (range: Range): number[] => {
+    const last = built.current;
+    const jumped = scrolling && last !== null && (range.startIndex > last.end || range.endIndex < last.start);
+    const overscan = jumped ? JUMP_OVERSCAN : range.overscan;
+    const start = Math.max(range.startIndex - overscan, 0);
+    const end = Math.min(range.endIndex + overscan, range.count - 1);
+    built.current = { start, end };
+    return Array.from({ length: end - start + 1 }, (_, i) => start + i);
+  };
+}
+
+export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListboxProps) {
+  const count = rows.length;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const instance = useRef<Virtualizer<HTMLDivElement, Element>>(null);
+  const built = useRef<BuiltRows>(null);
+  // A render follows each start and stop of scrolling; a new extractor makes the virtualizer pick the rows again.
+  const scrolling = instance.current?.isScrolling ?? false;
+  const rangeExtractor = useMemo(() => rowsToBuild(scrolling, built), [scrolling]);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    // Both are module-level: the virtualizer recomputes every row's place when one of them changes identity.
+    estimateSize: rowSize,
+    getItemKey: rowKey,
+    // The rows of the first render, before the list has been measured: the sheet's full height, so rows show in the first frame.
+    initialRect: firstRect(),
+    observeElementRect: observeListRect,
+    overscan: OVERSCAN,
+    rangeExtractor,
+  });
+  instance.current = virtualizer;
+  useImperativeHandle(ref, () => ({ scrollToIndex: (index: number) => virtualizer.scrollToIndex(index) }), [virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  const tabStop = focus.tabStop(items);
+  return (
+    <div
+      ref={scrollRef}
+      role="listbox"
+      aria-label={SHEET_TITLE}
+      aria-busy={locked || undefined}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}
+    >
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {items.map((item) => (
+          <ServerRow
+            key={item.key}
+            index={item.index}
+            count={count}
+            start={item.start}
+            server={rows[item.index]}
+            actions={actions}
+            locked={locked}
+            tabbable={item.index === tabStop}
+            focused={focus.target === item.index}
+            onNavigateKey={focus.onKey}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
