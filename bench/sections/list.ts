@@ -113,10 +113,21 @@ section('list', 'Long list: the sheet in the browser', async (ctx) => {
       const list = page.getByRole('listbox');
       const box = (await list.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      // The renderer's own totals, to tell the page's work per step from the host's load.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const totals = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+        return { script: of('ScriptDuration'), style: of('RecalcStyleDuration') + of('LayoutDuration'), task: of('TaskDuration') };
+      };
+      const before = await totals();
+      let steps = 0;
       await page.evaluate(() => window.__bench.startFrames());
       const t0 = await page.evaluate(() => performance.now());
       for (let i = 0; i < 2000; i += 1) {
         await page.mouse.wheel(0, 2400);
+        steps += 1;
         if (i % 10 === 9) {
           const atEnd = await list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
           if (atEnd) break;
@@ -125,11 +136,15 @@ section('list', 'Long list: the sheet in the browser', async (ctx) => {
       await sleep(200);
       const frames = await page.evaluate(() => window.__bench.stopFrames());
       const t1 = await page.evaluate(() => performance.now());
+      const after = await totals();
+      await cdp.detach();
+      const perStep = (key: keyof typeof after) => ((after[key] - before[key]) / steps).toFixed(2);
       const gaps = frames.slice(1).map((t, i) => t - frames[i]);
       const missed = gaps.filter((g) => g >= FRAME * 1.5).length;
       ctx.value(`scrolling ${SIZE} rows top to bottom: frames over 16.7 ms (missed a frame)`, 'frames', missed, { text: 'none', check: (m) => m === 0 });
       ctx.value('scrolling: longest frame', 'ms', Math.max(...gaps));
-      ctx.note(`scroll: ${gaps.length} frames in ${((t1 - t0) / 1000).toFixed(1)} s, wheel steps of 2400 px`);
+      ctx.note(`scroll: ${gaps.length} frames in ${((t1 - t0) / 1000).toFixed(1)} s, ${steps} wheel steps of 2400 px`);
+      ctx.note(`scroll: per wheel step, renderer main thread: ${perStep('task')} ms busy, ${perStep('script')} ms script, ${perStep('style')} ms style and layout`);
     }
   } finally {
     await browser?.close();

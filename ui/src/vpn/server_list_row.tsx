@@ -2,7 +2,12 @@
 // noticed, a sideways swipe (or the Delete key) asks the sheet to delete it.
 // While the sheet is locked (a deletion's write is pending) every action is
 // ignored.
-import { memo, useEffect, useRef, type KeyboardEvent } from 'react';
+//
+// A row element is kept while the list scrolls and shows whichever entry its
+// slot is given. When that entry changes, what the last one left behind (a
+// swipe, a press being held, keyboard focus) is dropped, as it would be with
+// the element removed.
+import { memo, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import type { Server } from '../../model/server';
 import { useWatchServerProvider } from '../../providers/model_scope';
 import { useLongPress } from './hooks/use_long_press';
@@ -14,6 +19,7 @@ const DISMISS_THRESHOLD = 0.4;
 const LONG_PRESS_MS = 500;
 /** Pointer travel (px) that turns a press into a drag and cancels a long press. */
 const SLOP = 8;
+const NO_TRANSITION = { transition: 'none' } as const;
 
 /** What the sheet offers its rows. `locked` is true while a deletion's write is pending. */
 export interface RowActions {
@@ -63,10 +69,22 @@ export const ServerRow = memo(function ServerRow({ index, count, start, server, 
     confirm: () => actions.confirmDismiss(index, name),
   });
   const drag = swipe.handlers;
+  const { reset } = swipe;
+
+  const shown = useRef(index);
+  // The first drawing of another entry: its mark takes its colour at once.
+  const moved = shown.current !== index;
+  useLayoutEffect(() => {
+    if (shown.current === index) return;
+    shown.current = index;
+    reset();
+    longPress.cancel();
+    if (document.activeElement === rowRef.current) rowRef.current?.blur();
+  }, [index, reset, longPress]);
 
   useEffect(() => {
     if (focused) rowRef.current?.focus({ preventScroll: true });
-  }, [focused]);
+  }, [focused, index]);
 
   return (
     <div
@@ -128,11 +146,11 @@ export const ServerRow = memo(function ServerRow({ index, count, start, server, 
         <span className={rowClass.icon} />
         <span className={rowClass.name}>{name}</span>
         {marked ? (
-          <svg className={`${rowClass.mark} ${rowClass.markChosen}`} focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid="mark-chosen">
+          <svg className={`${rowClass.mark} ${rowClass.markChosen}`} style={moved ? NO_TRANSITION : undefined} focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid="mark-chosen">
             <path d={CHOSEN_PATH} />
           </svg>
         ) : (
-          <svg className={rowClass.mark} focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid="mark-unchosen">
+          <svg className={rowClass.mark} style={moved ? NO_TRANSITION : undefined} focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid="mark-unchosen">
             <path d={UNCHOSEN_PATH} />
           </svg>
         )}

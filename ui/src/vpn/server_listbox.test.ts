@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowsToBuild, type BuiltRows } from './server_listbox';
+import { rowsToBuild, slotsFor, type BuiltRows } from './server_listbox';
 
 const range = (startIndex: number, endIndex: number) => ({ startIndex, endIndex, overscan: 8, count: 10_000 });
 
@@ -17,5 +17,23 @@ describe('rowsToBuild', () => {
     const rows = rowsToBuild(scrolling, built)(range(from, to));
     expect([rows[0], rows[rows.length - 1], rows.length]).toEqual([start, end, end - start + 1]);
     expect(built.current).toEqual({ start, end });
+  });
+});
+
+describe('slotsFor', () => {
+  const span = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const slotted = (pairs: [number, number][]) => new Map(pairs);
+  it.each([
+    // [what, slots before (index → slot), rows built now, slots now in the order of the rows]
+    ['the first build', [], span(0, 3), [0, 1, 2, 3]],
+    ['a step by one row: the row gone leaves its slot to the new one', [[0, 0], [1, 1], [2, 2], [3, 3]], span(1, 4), [1, 2, 3, 0]],
+    ['a jump past every built row', [[5, 2], [6, 0], [7, 1]], span(60, 62), [0, 1, 2]],
+    ['fewer rows, the kept ones in place', [[0, 0], [1, 1], [2, 2], [3, 3]], span(2, 3), [2, 3]],
+    ['more rows: new ones take the free slots, then new ones', [[10, 1], [11, 3]], span(9, 13), [0, 1, 3, 2, 4]],
+  ] as [string, [number, number][], number[], number[]][])('%s', (_, before, indexes, slots) => {
+    const next = slotsFor(indexes, slotted(before));
+    expect(indexes.map((i) => next.get(i))).toEqual(slots);
+    // Done again on its own answer (a render done twice), the same.
+    expect(slotsFor(indexes, next)).toEqual(next);
   });
 });

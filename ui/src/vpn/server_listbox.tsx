@@ -24,7 +24,6 @@ export interface ServerListboxProps {
 }
 
 const rowSize = () => ROW_HEIGHT;
-const rowKey = (index: number) => String(index);
 /** At most the list's size: the sheet is half the window tall. */
 const firstRect = () => (typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: Math.round(window.innerHeight / 2) });
 
@@ -73,6 +72,32 @@ export function rowsToBuild(scrolling: boolean, built: { current: BuiltRows | nu
   };
 }
 
+/**
+ * The slot each built row is drawn in, a slot being one row element kept
+ * across renders. A row still built keeps its slot; a row new to the view
+ * takes a slot the rows gone from it have left, lowest first. A jump past
+ * every built row thus redraws the same elements with other entries rather
+ * than removing them all and building new ones.
+ */
+export function slotsFor(indexes: readonly number[], last: ReadonlyMap<number, number>): Map<number, number> {
+  const slots = new Map<number, number>();
+  const taken = new Set<number>();
+  for (const index of indexes) {
+    const slot = last.get(index);
+    if (slot === undefined) continue;
+    slots.set(index, slot);
+    taken.add(slot);
+  }
+  let free = 0;
+  for (const index of indexes) {
+    if (slots.has(index)) continue;
+    while (taken.has(free)) free += 1;
+    slots.set(index, free);
+    taken.add(free);
+  }
+  return slots;
+}
+
 export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListboxProps) {
   const count = rows.length;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -84,9 +109,8 @@ export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListb
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    // Both are module-level: the virtualizer recomputes every row's place when one of them changes identity.
+    // Module-level: the virtualizer recomputes every row's place when it changes identity.
     estimateSize: rowSize,
-    getItemKey: rowKey,
     // The rows of the first render, before the list has been measured: the sheet's full height, so rows show in the first frame.
     initialRect: firstRect(),
     observeElementRect: observeListRect,
@@ -97,6 +121,13 @@ export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListb
   useImperativeHandle(ref, () => ({ scrollToIndex: (index: number) => virtualizer.scrollToIndex(index) }), [virtualizer]);
 
   const items = virtualizer.getVirtualItems();
+  const slotOf = useRef<ReadonlyMap<number, number>>(new Map());
+  // The same for the same rows: a render done twice gives the same slots.
+  const slots = slotsFor(
+    items.map((item) => item.index),
+    slotOf.current,
+  );
+  slotOf.current = slots;
   const tabStop = focus.tabStop(items);
   return (
     <div
@@ -109,7 +140,7 @@ export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListb
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {items.map((item) => (
           <ServerRow
-            key={item.key}
+            key={slots.get(item.index)}
             index={item.index}
             count={count}
             start={item.start}

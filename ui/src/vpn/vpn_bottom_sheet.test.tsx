@@ -86,6 +86,38 @@ describe('VpnBottomSheet', () => {
     expect(shown.map((r) => r.dataset.index)).toEqual(shown.map((_, i) => String(i)));
   });
 
+  it('redraws its row elements with other entries on a long scroll, leaving behind what a row held', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => entry(`n${i}`));
+    vi.spyOn(Storage, 'updateString').mockRejectedValueOnce(new Error('storage cannot be opened'));
+    await renderRig({ stored: many, choose: 0, canChange: true });
+    await openSheet();
+    const face = (r: HTMLElement) => (r.firstElementChild as HTMLElement).style.transform;
+    // Row n1 holds focus and, its write having failed, stays swiped out.
+    act(() => row('n1').focus());
+    fireEvent.keyDown(row('n1'), { key: 'Delete' });
+    await settle();
+    const held = row('n1');
+    expect(face(held)).not.toBe('translateX(0px)');
+
+    const before = new Set(rows());
+    const list = screen.getByRole('listbox');
+    await act(async () => {
+      list.scrollTop = 5000 * 48;
+      fireEvent.scroll(list);
+    });
+    const after = rows();
+    expect(after[0].dataset.index).not.toBe('0');
+    expect(after.every((r) => before.has(r))).toBe(true);
+    expect(after.map(face).every((t) => t === 'translateX(0px)')).toBe(true);
+    expect(after).not.toContain(document.activeElement);
+    // Back at the top, n1 shows as a fresh row would.
+    await act(async () => {
+      list.scrollTop = 0;
+      fireEvent.scroll(list);
+    });
+    expect(face(row('n1'))).toBe('translateX(0px)');
+  });
+
   it('marks the row at index 0 before any choice, while the bar still invites a choice; that row cannot be deleted', async () => {
     const { model } = await renderRig({ stored: ABC });
     expect(bar()).toHaveTextContent('请选择节点');

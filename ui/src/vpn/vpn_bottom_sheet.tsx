@@ -3,11 +3,12 @@
 // and leads to the add form.
 //
 // Rows (server_list_row.tsx) are built on demand by the listbox
-// (server_listbox.tsx: only the rows in view exist), keyed by position. Each
-// row listens to the model for its mark; the sheet itself is redrawn after a
-// deletion has been stored, and when the model has put a new list in place
-// (another page of the app changed the stored one), never in the middle of a
-// deletion.
+// (server_listbox.tsx: only the rows in view exist) in row elements the list
+// keeps while it scrolls; a row that keeps its position keeps its element and
+// state. Each row listens to the model for its mark; the sheet itself is
+// redrawn after a deletion has been stored, and when the model has put a new
+// list in place (another page of the app changed the stored one), never in
+// the middle of a deletion.
 //
 // While a deletion's write is pending the model's list is already one entry
 // shorter while the rows still show the list as it was, so a row's position no

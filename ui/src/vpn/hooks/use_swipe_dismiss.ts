@@ -2,8 +2,10 @@
 // release (or a quick flick) either slides out and asks for confirmation, or
 // slides back. The answer decides what follows: gone (back in place at once,
 // for the slot now shows something else), kept (slides back), or no answer
-// (stays out).
-import { useRef, useState, type PointerEvent, type RefObject } from 'react';
+// (stays out). `reset` drops all of it, for an element that now shows
+// something else: an answer still to come is then ignored, a drag in progress
+// is cut off.
+import { useCallback, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import { useDrag } from '@use-gesture/react';
 
 export interface SwipeDismissOptions {
@@ -33,6 +35,8 @@ export interface SwipeDismiss {
   /** True from the moment of dismissal until its confirmation answers. */
   isOut(): boolean;
   dismiss(direction: 1 | -1): Promise<void>;
+  /** Back in place at once, as if nothing had happened (stable across renders). */
+  reset(): void;
   /** The drag recognizer's handlers, to spread on the element that is dragged. */
   handlers: ReturnType<ReturnType<typeof useDrag>>;
 }
@@ -46,6 +50,9 @@ export function useSwipeDismiss(options: SwipeDismissOptions): SwipeDismiss {
   const [sliding, setSliding] = useState(false);
   const out = useRef(false);
   const dragged = useRef(false);
+  // Counts resets: a confirmation or a drag begun before the last one is stale.
+  const generation = useRef(0);
+  const dragGeneration = useRef(0);
   const width = () => element.current?.offsetWidth || FALLBACK_WIDTH;
 
   const slideTo = (x: number) => {
@@ -56,9 +63,10 @@ export function useSwipeDismiss(options: SwipeDismissOptions): SwipeDismiss {
   const dismiss = async (direction: 1 | -1) => {
     if (locked() || out.current) return;
     out.current = true;
+    const started = generation.current;
     slideTo(direction * width());
     const answer = await confirm(direction);
-    if (answer === null) return;
+    if (answer === null || generation.current !== started) return;
     out.current = false;
     if (answer) {
       setSliding(false);
@@ -68,8 +76,18 @@ export function useSwipeDismiss(options: SwipeDismissOptions): SwipeDismiss {
     }
   };
 
+  const reset = useCallback(() => {
+    generation.current += 1;
+    out.current = false;
+    dragged.current = false;
+    setSliding(false);
+    setOffset(0);
+  }, []);
+
   const bind = useDrag(
-    ({ last, movement: [mx], swipe: [sx], tap }) => {
+    ({ first, last, movement: [mx], swipe: [sx], tap, cancel }) => {
+      if (first) dragGeneration.current = generation.current;
+      else if (dragGeneration.current !== generation.current) return cancel();
       if (tap || out.current) return;
       if (locked() || held()) {
         if (last) slideTo(0);
@@ -96,6 +114,7 @@ export function useSwipeDismiss(options: SwipeDismissOptions): SwipeDismiss {
     dragged: () => dragged.current,
     isOut: () => out.current,
     dismiss,
+    reset,
     handlers: {
       ...gesture,
       onPointerDown(event: PointerEvent) {
