@@ -86,36 +86,57 @@ describe('VpnBottomSheet', () => {
     expect(shown.map((r) => r.dataset.index)).toEqual(shown.map((_, i) => String(i)));
   });
 
-  it('redraws its row elements with other entries on a long scroll, leaving behind what a row held', async () => {
+  describe('on a long scroll, redraws its row elements with other entries', () => {
     const many = Array.from({ length: 10_000 }, (_, i) => entry(`n${i}`));
-    vi.spyOn(Storage, 'updateString').mockRejectedValueOnce(new Error('storage cannot be opened'));
-    await renderRig({ stored: many, choose: 0, canChange: true });
-    await openSheet();
-    const face = (r: HTMLElement) => (r.firstElementChild as HTMLElement).style.transform;
-    // Row n1 holds focus and, its write having failed, stays swiped out.
-    act(() => row('n1').focus());
-    fireEvent.keyDown(row('n1'), { key: 'Delete' });
-    await settle();
-    const held = row('n1');
-    expect(face(held)).not.toBe('translateX(0px)');
+    const face = (r: HTMLElement) => r.firstElementChild as HTMLElement;
+    const point = { pointerId: 1, button: 0, buttons: 1, clientX: 100, clientY: 10 };
+    const scrollTo = (index: number) =>
+      act(async () => {
+        const list = screen.getByRole('listbox');
+        list.scrollTop = index * 48;
+        fireEvent.scroll(list);
+      });
 
-    const before = new Set(rows());
-    const list = screen.getByRole('listbox');
-    await act(async () => {
-      list.scrollTop = 5000 * 48;
-      fireEvent.scroll(list);
+    it('leaving behind the swipe and the focus a row held', async () => {
+      vi.spyOn(Storage, 'updateString').mockRejectedValueOnce(new Error('storage cannot be opened'));
+      await renderRig({ stored: many, choose: 0, canChange: true });
+      await openSheet();
+      // Row n1 holds focus and, its write having failed, stays swiped out.
+      act(() => row('n1').focus());
+      fireEvent.keyDown(row('n1'), { key: 'Delete' });
+      await settle();
+      expect(face(row('n1')).style.transform).not.toBe('translateX(0px)');
+
+      const before = new Set(rows());
+      await scrollTo(5000);
+      const after = rows();
+      expect(after[0].dataset.index).not.toBe('0');
+      expect(after.every((r) => before.has(r))).toBe(true);
+      expect(after.map((r) => face(r).style.transform).every((t) => t === 'translateX(0px)')).toBe(true);
+      expect(after).not.toContain(document.activeElement);
+      // Back at the top, n1 shows as a fresh row would.
+      await scrollTo(0);
+      expect(face(row('n1')).style.transform).toBe('translateX(0px)');
     });
-    const after = rows();
-    expect(after[0].dataset.index).not.toBe('0');
-    expect(after.every((r) => before.has(r))).toBe(true);
-    expect(after.map(face).every((t) => t === 'translateX(0px)')).toBe(true);
-    expect(after).not.toContain(document.activeElement);
-    // Back at the top, n1 shows as a fresh row would.
-    await act(async () => {
-      list.scrollTop = 0;
-      fireEvent.scroll(list);
+
+    it('a press let go once its element shows another entry chooses nothing', async () => {
+      const { model } = await renderRig({ stored: many, canChange: true });
+      await openSheet();
+      const pressed = row('n3');
+      fireEvent.pointerDown(face(pressed), point);
+      await scrollTo(5000);
+      expect(pressed.getAttribute('aria-label')).not.toBe('n3');
+      fireEvent.pointerUp(face(pressed), point);
+      fireEvent.click(face(pressed));
+      expect(sheet()).toBeInTheDocument();
+      expect(model.server).toBeUndefined();
+      // The next press on it is a tap again.
+      const name = pressed.getAttribute('aria-label');
+      fireEvent.pointerDown(face(pressed), point);
+      fireEvent.pointerUp(face(pressed), point);
+      fireEvent.click(face(pressed));
+      expect(model.server?.name).toBe(name);
     });
-    expect(face(row('n1'))).toBe('translateX(0px)');
   });
 
   it('marks the row at index 0 before any choice, while the bar still invites a choice; that row cannot be deleted', async () => {

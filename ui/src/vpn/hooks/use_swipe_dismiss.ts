@@ -3,8 +3,8 @@
 // slides back. The answer decides what follows: gone (back in place at once,
 // for the slot now shows something else), kept (slides back), or no answer
 // (stays out). `reset` drops all of it, for an element that now shows
-// something else: an answer still to come is then ignored, a drag in progress
-// is cut off.
+// something else: an answer still to come is then ignored, and a press under
+// way is spent (it neither drags nor counts as a tap).
 import { useCallback, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import { useDrag } from '@use-gesture/react';
 
@@ -53,6 +53,7 @@ export function useSwipeDismiss(options: SwipeDismissOptions): SwipeDismiss {
   // Counts resets: a confirmation or a drag begun before the last one is stale.
   const generation = useRef(0);
   const dragGeneration = useRef(0);
+  const pressed = useRef(false);
   const width = () => element.current?.offsetWidth || FALLBACK_WIDTH;
 
   const slideTo = (x: number) => {
@@ -79,15 +80,15 @@ export function useSwipeDismiss(options: SwipeDismissOptions): SwipeDismiss {
   const reset = useCallback(() => {
     generation.current += 1;
     out.current = false;
-    dragged.current = false;
+    dragged.current = pressed.current;
     setSliding(false);
     setOffset(0);
   }, []);
 
   const bind = useDrag(
-    ({ first, last, movement: [mx], swipe: [sx], tap, cancel }) => {
-      if (first) dragGeneration.current = generation.current;
-      else if (dragGeneration.current !== generation.current) return cancel();
+    ({ last, movement: [mx], swipe: [sx], tap, cancel }) => {
+      // Pressed on what the element showed before a reset.
+      if (dragGeneration.current !== generation.current) return cancel();
       if (tap || out.current) return;
       if (locked() || held()) {
         if (last) slideTo(0);
@@ -119,7 +120,17 @@ export function useSwipeDismiss(options: SwipeDismissOptions): SwipeDismiss {
       ...gesture,
       onPointerDown(event: PointerEvent) {
         dragged.current = false;
+        pressed.current = true;
+        dragGeneration.current = generation.current;
         gesture.onPointerDown?.(event);
+      },
+      onPointerUp(event: PointerEvent) {
+        pressed.current = false;
+        gesture.onPointerUp?.(event);
+      },
+      onPointerCancel(event: PointerEvent) {
+        pressed.current = false;
+        gesture.onPointerCancel?.(event);
       },
     },
   };
