@@ -580,7 +580,7 @@ describe('strongswan backend: the network around the tunnel', () => {
           return void steps.push('released');
       }
     };
-    const guard: TunnelGuard & { steps: string[]; refuse?: GuardError } = {
+    const guard: TunnelGuard & { steps: string[]; refuse?: GuardError; listing?: Promise<void> } = {
       steps,
       updownPath: '/run/vexa/updown.sh',
       start: async () => void steps.push('start'),
@@ -589,6 +589,7 @@ describe('strongswan backend: the network around the tunnel', () => {
         return ['192.0.2.1', '2001:db8::1'];
       },
       enter: step,
+      verified: () => guard.listing ?? Promise.resolve(),
     };
     return guard;
   }
@@ -646,6 +647,20 @@ describe('strongswan backend: the network around the tunnel', () => {
     expect(world.commands()).not.toContain('initiate');
     expect(world.commands()).toEqual(expect.arrayContaining(['unload-conn', 'unload-shared']));
     expect(world.logs.join('\n')).toMatch(/tunnel failed \(firewall: nftables is not installed\)/);
+  });
+
+  it('a listing back that finds the table other than meant, answered after "connected": error as the firewall, the tunnel torn down, not tried again', async () => {
+    const { world, backend, guard, states } = await guarded();
+    let differ: (err: Error) => void = () => {};
+    guard.listing = new Promise<void>((_resolve, reject) => (differ = reject));
+    backend.connect(PARAMS);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'connected']));
+    differ(new GuardError('firewall', 'the kill switch in the kernel is not the one meant (a rule missing)'));
+    await vi.waitFor(() => expect(guard.steps.slice(-2)).toEqual(['state error', 'down']));
+    expect(states).toEqual(['connecting', 'connected', 'error']);
+    expect(world.logs.join('\n')).toMatch(/tunnel failed \(firewall: the kill switch in the kernel is not the one meant/);
+    await vi.waitFor(() => expect(world.commands()).toEqual(expect.arrayContaining(['terminate', 'unload-conn', 'unload-shared'])));
+    expect(world.commands().filter((c) => c === 'initiate')).toHaveLength(1);
   });
 
   it.each([

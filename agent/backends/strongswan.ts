@@ -3,11 +3,15 @@
 // it attaches to an existing charon's socket instead (strongswan_link.ts).
 //
 // States, as the page sees them:
-//   connect      -> connecting once the kill switch is in (the server's name
-//                              is looked up and the table put in first; until
-//                              then the screen still says "Disconnected")
+//   connect      -> connecting once the kill switch is in and the initiate
+//                              sent (the server's name is looked up and the
+//                              table put in first; until then the screen still
+//                              says "Disconnected")
 //                   connected  when our child SA is installed (child-updown up,
-//                              or initiate answering success)
+//                              or initiate answering success) and the kill
+//                              switch's changes for it are committed; their
+//                              listing back answers just after, and a table
+//                              other than meant ends the tunnel as the firewall
 //                   error      when initiate fails (authentication refused, no
 //                              answer within the retransmit bound, certificate
 //                              not trusted, address unusable)

@@ -43,6 +43,8 @@ export interface AttemptContext {
    * connecting phase takes them and its kill switch goes in; resolves once it is in.
    */
   shut(servers: readonly string[] | undefined): Promise<void>;
+  /** The kill switch is in and the initiate sent: "connecting" may be told now (after the request, so it waits for nothing). */
+  guarded(): void;
   /** Whether charon said this during the attempt; its last lines may still be on their way. */
   charonSays(what: RegExp): Promise<boolean>;
   /** A fresh initiate: what charon said before it no longer counts. */
@@ -111,7 +113,9 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     initSession = await opening;
     // Only with the kill switch in may the initiate go out.
     if (!a.live()) return { kind: 'stale' };
-    let answer = await initiate(a, initSession);
+    const answering = initiate(a, initSession);
+    a.guarded();
+    let answer = await answering;
     if (!a.live()) return { kind: 'stale' };
     if (imported.length === 0 && anchor.length > 0 && answer.success !== 'yes' && (await a.charonSays(ANCHOR_REFUSED))) {
       if (!a.live()) return { kind: 'stale' };

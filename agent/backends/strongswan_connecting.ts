@@ -53,6 +53,7 @@ export async function runConnect(host: ConnectHost, attempt: Attempt, params: Co
     deps: host.deps,
     live: () => host.live(attempt) !== null,
     shut: (servers) => shut(host, attempt, servers),
+    guarded: () => guarded(host, attempt),
     charonSays: async (what) => {
       if (attempt.charonSaid.some((l) => what.test(l))) return true;
       await new Promise((r) => setTimeout(r, host.logSettleMs));
@@ -80,25 +81,25 @@ export async function runConnect(host: ConnectHost, attempt: Attempt, params: Co
   host.fail('answer', err.message, failure ?? undefined);
 }
 
-/** The server's addresses are known: the kill switch goes in; once it is, the screen may say "connecting". */
+/** The server's addresses are known: the kill switch goes in (the initiate waits for it). */
 function shut(host: ConnectHost, attempt: Attempt, servers: readonly string[] | undefined): Promise<void> {
   const p = host.live(attempt);
   if (p?.name !== 'connecting') return Promise.resolve();
-  const shut = host.enter({ ...p, servers: servers ?? null });
-  shut.then(
-    () => {
-      const q = host.live(attempt);
-      if (q?.name === 'connecting' && !q.guarded) void host.enter({ ...q, guarded: true });
-    },
-    () => undefined,
-  );
-  return shut;
+  return host.enter({ ...p, servers: servers ?? null });
+}
+
+/** The kill switch is in and the initiate has gone to charon: the screen may say "connecting". */
+function guarded(host: ConnectHost, attempt: Attempt): void {
+  const q = host.live(attempt);
+  if (q?.name === 'connecting' && !q.guarded) void host.enter({ ...q, guarded: true });
 }
 
 /**
  * The attempt's child SA is installed (the event's SA, when the event came
  * before initiate's answer): once the kill switch lets the tunnel through
- * and DNS points at the pushed servers, the tunnel is connected.
+ * and DNS points at the pushed servers, the tunnel is connected. The
+ * listings of the kill switch's changes answer just after: a difference
+ * fails the tunnel as the firewall.
  */
 export function secure(host: ConnectHost, attempt: Attempt, sa?: ViciSection): void {
   const p = host.live(attempt);
@@ -119,6 +120,12 @@ export function secure(host: ConnectHost, attempt: Attempt, sa?: ViciSection): v
         if (!vips || q?.name !== 'connecting') return;
         if (q.retry) host.log(`the tunnel is back after ${q.retry.plan.tries} ${q.retry.plan.tries === 1 ? 'try' : 'tries'}`);
         void host.enter({ name: 'connected', attempt, servers: q.servers, vips, watch: host.watch() });
+        // The kill switch's changes were committed; their listing back answers
+        // now, and a table other than the one meant ends the tunnel as the firewall.
+        host.deps.guard?.verified().catch((err: Error) => {
+          if (host.live(attempt)?.name !== 'connected') return;
+          host.fail('answer', err.message, ownFailure(err));
+        });
       },
       (err: Error) => {
         if (!host.live(attempt)) return;

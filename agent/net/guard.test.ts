@@ -195,7 +195,7 @@ describe('NetworkGuard', () => {
     expect((err as GuardError).failureCause).toBe(cause);
   });
 
-  it('every change of a connect is listed back before it counts as up: a table that cannot be listed fails the connected step as the firewall', async () => {
+  it("a connect's changes count once committed; their listings answer after: one that cannot be made fails verified() as the firewall, and the table goes in again whole, IKE to the server only", async () => {
     const unlisted: CommandRunner = async (cmd, args, opts) =>
       cmd === 'nft' && args[0] === '-j' ? { code: 0, stdout: '', stderr: 'Error: No such file or directory\n' } : run(cmd, args, opts);
     const stateDir = path.join(dir, 'state');
@@ -204,10 +204,19 @@ describe('NetworkGuard', () => {
     const g = new NetworkGuard({ stateDir, runtimeParent: path.join(dir, 'tmp'), log, run, killSwitch: new KillSwitch(unlisted), dns, dnsFileWaitMs: 50 });
     await g.start(runtime, handover());
     await connecting(g); // listed back meanwhile
-    const err = await connected(g, ['198.18.0.1']).then(() => null, (e: unknown) => e);
+    await tunnelOpen(g, ['198.18.0.1']);
+    await connected(g, ['198.18.0.1']);
+    const err = await g.verified().then(() => null, (e: unknown) => e);
     expect(err).toBeInstanceOf(GuardError);
     expect((err as GuardError).failureCause).toBe('firewall');
     expect((err as GuardError).message).toMatch(/could not be listed back/);
+    // The next step waits for the table put in again: the tunnel's form replaced whole by the connecting one.
+    await g.enter({ name: 'down' });
+    expect(scripts.at(-1)).toMatch(/^add table inet vexa_vpn\ndelete table inet vexa_vpn\ntable inet vexa_vpn \{/);
+    expect(scripts.at(-1)).toContain('ip daddr { 192.0.2.1 } udp dport { 500, 4500 } accept');
+    expect(scripts.at(-1)).not.toContain('ipsec0');
+    // Its own listing fails as well here: said, and nothing is let out meanwhile.
+    expect(logs.join('\n')).toMatch(/could not be listed back.*: traffic stays blocked/);
   });
 
   it('a release still running when the next connect starts cannot take that connect\'s kill switch out', async () => {

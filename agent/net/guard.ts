@@ -19,9 +19,12 @@
 //                 page the kill switch comes out, unless another phase was
 //                 entered meanwhile
 // Each change of the table is listed back and compared with what was meant
-// (killswitch.ts): those of connecting and tunnel-open while charon works
-// anyway, the connected step's at once; "connected" waits for all of them, so
-// a difference fails the tunnel as the firewall. One found outside a connect
+// (killswitch.ts). A change counts once nft has committed it (the kernel's
+// answer to the transaction); the listings of a connect's changes run
+// meanwhile and are answered by verified() just after "connected": a
+// difference fails the tunnel as the firewall, and the table is put in again
+// whole in its connecting form (IKE to the server only), so what the kernel
+// holds is known again and lets nothing else out. One found outside a connect
 // goes to the log.
 // Besides: start() at open deals with a dead agent's leftovers, and a kill
 // switch it left comes out once a page shows "Disconnected".
@@ -79,7 +82,7 @@ export type GuardPhase =
   | { readonly name: 'disconnected'; readonly now?: boolean };
 
 /** What a backend asks of the guard (a fake in the backend's tests). */
-export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'enter' | 'updownPath'>;
+export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'enter' | 'verified' | 'updownPath'>;
 
 export const UPDOWN_NAME = 'updown.sh';
 
@@ -101,6 +104,8 @@ export class NetworkGuard {
   private dnsApplied: string | null = null;
   /** Our updown script, for the connection's child; null when charon is not ours to run it. */
   updownPath: string | null = null;
+  /** The listings of the last connected step's changes (see verified()). */
+  private verification: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: GuardOptions) {
     this.run = opts.run ?? spawnRunner;
@@ -259,15 +264,43 @@ export class NetworkGuard {
     const ipv6 = vips.some((v) => isIP(v) === 6);
     const pushed = allPushed.filter((s) => ipv6 || isIP(s) === 4);
     if (!ipv6) this.opts.log('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
-    // Nothing is run when tunnel-open put this policy in already; every change of this connect has been listed back before it counts as up.
-    await this.applyPolicy({ phase: 'connected', servers: base.servers, device, ipv6, dns: pushed.length > 0 ? pushed : 'any' });
-    await this.checked();
+    // Nothing is run when tunnel-open put this policy in already. The listings
+    // of this connect's changes are answered by verified(), not waited for here.
+    await this.applyPolicy({ phase: 'connected', servers: base.servers, device, ipv6, dns: pushed.length > 0 ? pushed : 'any' }, 'later');
+    this.verification = this.listedBack();
     writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...base.servers], device });
     try {
       await this.applyDns(device, pushed);
     } catch (err) {
       throw new GuardError('firewall', `cannot set the DNS servers: ${(err as Error).message}`);
     }
+  }
+
+  /**
+   * Whether the table the last connected step counted on is the one meant:
+   * resolves once every listing of that connect's changes matched; rejects
+   * with a GuardError (firewall) when one differed or could not be made, by
+   * which time the table is being put in again whole in its connecting form.
+   */
+  verified(): Promise<void> {
+    return this.verification;
+  }
+
+  /** The listings of the changes so far; on a difference the table goes in again whole (see the top of this file). */
+  private listedBack(): Promise<void> {
+    const listed = this.checked();
+    listed.catch((err: Error) => {
+      this.opts.log(`${err.message}: the kill switch goes in again whole, IKE to the server only`);
+      void this.serial(() => this.reinstate());
+    });
+    return listed;
+  }
+
+  /** After a listing that differed: the table in its connecting form, listed back at once, unless a later change has made it known again. */
+  private async reinstate(): Promise<void> {
+    const policy = this.policy;
+    if (!policy || policy.phase === 'lockdown' || this.killSwitch.known) return;
+    await this.applyPolicy({ phase: 'connecting', servers: policy.servers }).catch((err: Error) => this.opts.log(`${err.message}: traffic stays blocked`));
   }
 
   /** Points the machine's resolver at the pushed servers, unless it points there already. */
@@ -342,9 +375,9 @@ export class NetworkGuard {
   }
 
   /**
-   * Applies the policy; its listing back runs meanwhile (`later`) where the
-   * connect has charon's work to do anyway, and is answered by the connected
-   * step, before "connected" is reported.
+   * Applies the policy; its listing back runs meanwhile (`later`) on a
+   * connect's path, answered by verified() once the connected step is done
+   * (or, for a connect that ends before, by the next step: in the log).
    */
   private async applyPolicy(policy: KillSwitchPolicy, check: 'now' | 'later' = 'now'): Promise<void> {
     try {

@@ -242,6 +242,11 @@ export class KillSwitch {
     this.installed = false;
   }
 
+  /** Whether what the kernel holds is known: the last change was committed and no listing of it has found a difference. */
+  get known(): boolean {
+    return this.current !== null;
+  }
+
   /** Whether this object put the table in and has not removed it. */
   get active(): boolean {
     return this.installed;
