@@ -121,6 +121,21 @@ describe('looks', () => {
     });
   }
 
+  it("a state event from the service is drawn before the event's handler returns, not in a later task", async () => {
+    const { tunnel } = await renderPage();
+    // As the channel's message event delivers it: outside the toolkit's own events and act().
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      tunnel.emit('connecting');
+      expect(body().dataset.look).toBe('connecting');
+      tunnel.emit('connected');
+      expect(body().dataset.look).toBe('connected');
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
+  });
+
   it('gradient, badge dot and button shape of the connected look', async () => {
     const { emit } = await renderPage();
     emit('connected');

@@ -3,6 +3,7 @@
 // component makes one per page, starts it on mount, disposes it on unmount and
 // draws it again whenever it asks for a rebuild.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useTheme, type Theme } from '@mui/material/styles';
@@ -52,6 +53,7 @@ export function VpnPage() {
         tunnel,
         showMessage: (text, action) => showRef.current(text, action),
         rebuild: () => setBuild((n) => n + 1),
+        rebuildNow: () => flushSync(() => setBuild((n) => n + 1)),
       }),
   );
 

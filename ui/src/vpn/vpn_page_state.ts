@@ -40,6 +40,12 @@ export interface VpnPageStateDeps {
   readonly showMessage: (text: string, action?: MessageAction) => void;
   /** Has the page drawn again from the fields as they are now. */
   readonly rebuild: () => void;
+  /**
+   * The same, drawn before this returns, for a state event from the service
+   * (outside the toolkit's own events): the new look is in the page before
+   * the next frame starts. Without it, rebuild.
+   */
+  readonly rebuildNow?: () => void;
 }
 
 /** A CSS colour for an 0xAARRGGBB value. */
@@ -138,7 +144,7 @@ export class _VpnPageState {
     // The service waits for the screen to say "Disconnected" before it lets traffic out in clear.
     this.delivered += 1;
     this.unconfirmed = this.delivered;
-    this.deps.rebuild();
+    (this.deps.rebuildNow ?? this.deps.rebuild)();
   }
 
   /**
