@@ -649,6 +649,14 @@ describe('strongswan backend: the network around the tunnel', () => {
     expect(world.logs.join('\n')).toMatch(/tunnel failed \(firewall: nftables is not installed\)/);
   });
 
+  it('charon refusing the connection once the kill switch is in: "connecting" is still told, then the error; never initiated', async () => {
+    const { world, backend, states } = await guarded();
+    world.handlers['load-conn'] = () => ({ success: 'no', errmsg: 'invalid value' });
+    backend.connect(PARAMS);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'error']));
+    expect(world.commands()).not.toContain('initiate');
+  });
+
   it('a listing back that finds the table other than meant, answered after "connected": error as the firewall, the tunnel torn down, not tried again', async () => {
     const { world, backend, guard, states } = await guarded();
     let differ: (err: Error) => void = () => {};

@@ -43,7 +43,11 @@ export interface AttemptContext {
    * connecting phase takes them and its kill switch goes in; resolves once it is in.
    */
   shut(servers: readonly string[] | undefined): Promise<void>;
-  /** The kill switch is in and the initiate sent: "connecting" may be told now (after the request, so it waits for nothing). */
+  /**
+   * The kill switch is in: "connecting" may be told now. Called once, right
+   * after the initiate is sent (so the first IKE packet waits for nothing),
+   * or on the way out when the attempt ends before it.
+   */
   guarded(): void;
   /** Whether charon said this during the attempt; its last lines may still be on their way. */
   charonSays(what: RegExp): Promise<boolean>;
@@ -57,6 +61,13 @@ export interface AttemptContext {
 export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
   let initSession: ViciClient | null = null;
   let target: AttemptTarget | undefined;
+  let shutIn = false;
+  let told = false;
+  const tell = () => {
+    if (told || !shutIn) return;
+    told = true;
+    a.guarded();
+  };
   try {
     await a.link.reopen();
     const control = a.link.control;
@@ -74,6 +85,7 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     // once the loads are done.
     const shut = a.shut(servers);
     shut.catch(() => undefined);
+    void shut.then(() => (shutIn = true), () => undefined);
     const remembered = deps.proposalMemory?.recall(params.address) ?? null;
     const network = {
       remoteAddrs: servers,
@@ -114,7 +126,7 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     // Only with the kill switch in may the initiate go out.
     if (!a.live()) return { kind: 'stale' };
     const answering = initiate(a, initSession);
-    a.guarded();
+    tell();
     let answer = await answering;
     if (!a.live()) return { kind: 'stale' };
     if (imported.length === 0 && anchor.length > 0 && answer.success !== 'yes' && (await a.charonSays(ANCHOR_REFUSED))) {
@@ -136,6 +148,7 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
   } catch (err) {
     return a.live() ? { kind: 'failed', error: err as Error, ...(target ? { probe: target } : {}) } : { kind: 'stale' };
   } finally {
+    tell();
     initSession?.close();
   }
 }
