@@ -74,9 +74,9 @@ const escapeAttribute = (value: string) => value.replace(/&/g, '&amp;').replace(
 
 /**
  * Puts the first screen, rendered at build time (ui/prerender.tsx, run by
- * scripts/first_look.mjs), into index.html: its styles in the head, after the
- * app's style sheet as emotion would insert them, and its markup in #root. The
- * app's style sheet goes inline with only the font faces the first screen's
+ * scripts/first_look.mjs), into index.html: its markup in #root; its styles
+ * are the app's own style sheet (ui/src/first_screen.css among it), which goes
+ * inline in the head with only the font faces the first screen's
  * text uses; the other faces are preloaded as a sheet of their own, which the
  * early script applies once the first screen is painted. The first screen's
  * text is set in subsets of its faces holding only its own characters
@@ -101,7 +101,7 @@ function firstLook(): Plugin {
           env: { ...process.env, NODE_ENV: 'production' },
           maxBuffer: 16 * 1024 * 1024,
         });
-        const look = JSON.parse(stdout) as { head: string; body: string };
+        const look = JSON.parse(stdout) as { body: string };
         // React's own preload hints for <img> would sit in the body; the head has them.
         const body = look.body.replace(/<link rel="preload" as="image"[^>]*>/g, '');
         const text = textOf(body);
@@ -109,19 +109,22 @@ function firstLook(): Plugin {
           const asset = bundle?.[url.replace(/^\//, '')];
           return asset?.type === 'asset' && typeof asset.source !== 'string' ? asset.source : undefined;
         };
-        let head = look.head;
         for (const [link, file] of html.matchAll(/<link rel="stylesheet" crossorigin href="\/(assets\/[\w-]+\.css)">/g)) {
           const asset = bundle?.[file];
           if (asset?.type !== 'asset') continue;
           const split = splitFontFaces(String(asset.source), text);
-          const subsets = await firstLookFaces(split.now, look.head, text, readFont);
+          // The sheet's own rules, outside its @font-face rules, say which families the first screen's text is set in.
+          const parts = split.now.split(/(@font-face\{[^}]*\})/);
+          const rules = parts.filter((_, i) => i % 2 === 0).join('');
+          const subsets = await firstLookFaces(split.now, rules, text, readFont);
           if (subsets.faces.length === 0) throw new Error('first look: no font face of the first screen could be subset');
-          head = subsets.rewriteStacks(head);
+          // Each subset goes before its family in the stacks; the @font-face rules stay as they are.
+          const sheet = parts.map((part, i) => (i % 2 === 0 ? subsets.rewriteStacks(part) : part)).join('');
           // The full faces to load, each with the characters its subsets hold, before the subsets go.
           const loads = new Map<string, string>();
           for (const f of subsets.faces) loads.set(f.font, `${loads.get(f.font) ?? ''}${f.text}`);
           const swap = escapeAttribute(JSON.stringify([...loads]));
-          let styles = `<style>${split.now}</style>`;
+          let styles = `<style>${sheet}</style>`;
           styles += `<style ${SWAPPED_FACES_ATTRIBUTE}="${swap}">${subsets.faces.map((f) => f.rule).join('')}</style>`;
           if (split.later) {
             const name = `assets/fonts-later-${createHash('sha256').update(split.later).digest('base64url').slice(0, 10)}.css`;
@@ -130,10 +133,11 @@ function firstLook(): Plugin {
           }
           html = html.replace(link, styles);
         }
-        const pictures = new Set([...`${look.head}${look.body}`.matchAll(/(?:url\("|src=")(\/assets\/[^"]+\.(?:png|svg|webp))"/g)].map((m) => m[1]));
+        // In the markup: <img src="…"> and url("…") in style attributes, whose quotes are entities there.
+        const pictures = new Set([...look.body.matchAll(/(?:url\((?:"|&quot;)|src=")(\/assets\/[^"&]+\.(?:png|svg|webp))(?:"|&quot;)/g)].map((m) => m[1]));
         const preloads = [...pictures].map((href) => `<link rel="preload" as="image" href="${href}">`).join('');
         if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty <div id="root"></div>');
-        return html.replace('</head>', `${preloads}${head}</head>`).replace('<div id="root"></div>', `<div id="root">${body}</div>`);
+        return html.replace('</head>', `${preloads}</head>`).replace('<div id="root"></div>', `<div id="root">${body}</div>`);
       },
     },
     writeBundle(options) {

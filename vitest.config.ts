@@ -12,6 +12,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}'],
           setupFiles: ['ui/test_setup.ts'],
+          // The first screen's look is a plain style sheet: tests read its computed values.
+          css: { include: [/first_screen\.css$/] },
         },
       },
       {

@@ -1,5 +1,5 @@
 // Renders the app's first screen in Node (ui/prerender.tsx) and prints it as
-// one JSON line {head, body} on stdout. The build runs this in a process of its
+// one JSON line {body} on stdout. The build runs this in a process of its
 // own with NODE_ENV=production, so the markup and style names are those of the
 // production app even when the build runs inside a test process.
 import { dirname, join } from 'node:path';

@@ -15,12 +15,10 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/noto-sans-sc/400.css';
 import './fonts.css';
 import './main.css';
+import './src/first_screen.css';
 import { useEffect, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
 import { PlatformProvider, useOrientationService } from './platform/platform_context';
 import type { OrientationService } from './platform/orientation';
 import { WebOrientation } from './platform/orientation.web';
@@ -32,6 +30,7 @@ import type { StoreSignal } from './platform/store_signal';
 import { WebStoreSignal } from './platform/store_signal.web';
 import type { SystemBars } from './platform/system_bars';
 import { WebSystemBars } from './platform/system_bars.web';
+import { prefetchFailureDialog } from './src/vpn/lazy_failure_dialog';
 import { prefetchServerList } from './src/vpn/lazy_server_list';
 import type { TunnelService } from './platform/tunnel_service';
 import { createAgentTunnelService } from './platform/tunnel_service.agent';
@@ -39,7 +38,6 @@ import { ServerProviderScope } from './providers/model_scope';
 import { Navigator } from './src/navigator';
 import { ScalingRoot } from './src/scaling_root';
 import { HomeScreen } from './src/screens/home_screen';
-import { appTheme } from './src/theme';
 import { Storage } from './utils/storage';
 import { ToastHost } from './utils/toast';
 import { showStartUpFailure } from './start_failure';
@@ -48,8 +46,6 @@ import { showStartUpFailure } from './start_failure';
 const NAVIGATION_BAR_COLOR = 0xff242935;
 /** The status bar: fully transparent. */
 const STATUS_BAR_COLOR = 0x00000000;
-/** Outside the portrait frame, on windows wider than a phone. */
-const WINDOW_COLOR = '#1C1F2A';
 
 /** The platform facilities that start-up uses, chosen by main (tests give fakes). */
 export interface StartUpPlatform {
@@ -73,16 +69,17 @@ export function VpnApp() {
   return <ScalingRoot builder={appConfiguration} />;
 }
 
-/** What the scaling root shows: the app's configuration with a new HomeScreen as home. */
+/**
+ * What the scaling root shows: the app's configuration with a new HomeScreen
+ * as home. Its look, the toolkit's baseline included, is a plain style sheet
+ * (src/first_screen.css); the parts drawn with the toolkit bring its theme
+ * with their chunks (src/themed.tsx).
+ */
 export function appConfiguration(): ReactNode {
   return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
-      <GlobalStyles styles={{ body: { backgroundColor: WINDOW_COLOR } }} />
-      <Navigator home={() => <HomeScreen />}>
-        <ToastHost />
-      </Navigator>
-    </ThemeProvider>
+    <Navigator home={() => <HomeScreen />}>
+      <ToastHost />
+    </Navigator>
   );
 }
 
@@ -135,7 +132,10 @@ export function main(): void {
   };
   // Not waited for: a failed start-up says so on the page, and goes on to the report of uncaught errors.
   void startUp(platform, container).then(
-    () => prefetchServerList(),
+    () => {
+      prefetchServerList();
+      prefetchFailureDialog();
+    },
     (error: unknown) => {
       showStartUpFailure(container, error);
       throw error;

@@ -2,16 +2,15 @@
 // disconnected look with no entry chosen, whatever the tunnel is doing, so that
 // look can be in index.html and painted before any script has run. The build
 // (vite.config.ts) runs renderFirstLook() in Node and puts its markup into
-// #root and its styles into the head; when the app's first render commits, it
-// takes the place of this markup in the same frame.
+// #root; its styles are the app's own style sheet (src/first_screen.css),
+// which the build puts inline in the head. When the app's first render
+// commits, it takes the place of this markup in the same frame.
 //
 // Lengths in design units (w, h, sp) depend on the box the page gets, which the
 // build does not know: they are rendered marked (scale.ts) and written here as
 // CSS lengths of the shell's own box, which is a size container as large as the
 // scaling root's box.
 import { renderToString } from 'react-dom/server';
-import createCache from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
 import { appConfiguration } from './main';
 import { FIRST_LOOK_ATTRIBUTE } from './start_early';
 import { PlatformProvider } from './platform/platform_context';
@@ -63,49 +62,25 @@ export function markedLengthsToCss(text: string): string {
 }
 
 export interface FirstLook {
-  /** <style> elements for the head, in the order emotion would insert them. */
-  head: string;
   /** The markup that goes inside #root. */
   body: string;
 }
 
 /** Renders the app's first frame: the home screen with the VPN page in the disconnected look. */
 export function renderFirstLook(): FirstLook {
-  // The app's own cache key, so the app's emotion finds these styles in the head and does not insert them again.
-  const cache = createCache({ key: 'css' });
-  // Collect the styles in the cache instead of writing them into the markup.
-  cache.compat = true;
   markScaledLengths(true);
   let markup: string;
   try {
     markup = renderToString(
-      <CacheProvider value={cache}>
-        <PlatformProvider services={{ tunnel: idleTunnel }}>
-          <ServerProviderScope>{appConfiguration()}</ServerProviderScope>
-        </PlatformProvider>
-      </CacheProvider>,
+      <PlatformProvider services={{ tunnel: idleTunnel }}>
+        <ServerProviderScope>{appConfiguration()}</ServerProviderScope>
+      </PlatformProvider>,
     );
   } finally {
     markScaledLengths(false);
   }
-
-  const globals: string[] = [];
-  const names: string[] = [];
-  let rules = '';
-  for (const [name, css] of Object.entries(cache.inserted)) {
-    if (typeof css !== 'string') continue;
-    if (cache.registered[`${cache.key}-${name}`] === undefined) {
-      // GlobalStyles and CssBaseline: emotion looks each one up by this attribute.
-      globals.push(`<style data-emotion="${cache.key}-global ${name}">${markedLengthsToCss(css)}</style>`);
-    } else {
-      names.push(name);
-      rules += css;
-    }
-  }
-  const head = [...globals, `<style data-emotion="${cache.key} ${names.join(' ')}">${markedLengthsToCss(rules)}</style>`].join('');
-
   // The scaling root's box, as ScalingRoot draws it, and the container the CSS lengths are measured in.
   const shellStyle = 'width:100%;height:100%;position:relative;background:transparent;container-type:size';
   const body = `<div data-testid="scaling-root" ${FIRST_LOOK_ATTRIBUTE}="" style="${shellStyle}">${markedLengthsToCss(markup)}</div>`;
-  return { head, body };
+  return { body };
 }

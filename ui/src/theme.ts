@@ -1,28 +1,21 @@
 // The app's theme: MUI's light theme with the accent (secondary) colour
 // 0xFF242935 and the primary colour pinned to Material's default blue 500.
-// The font stack is the toolkit's own with the bundled Chinese face after the
-// Latin families, so Latin glyphs keep their faces.
+// Only the parts drawn with the toolkit use it (the sheet, the add form, the
+// dialogs: see Themed); the first screen is drawn without it, in the same
+// colours and faces (app_look.ts, first_screen.css).
 import { createTheme } from '@mui/material/styles';
+import { FOCUS_RING, FONT_STACK, PRIMARY_COLOR, SECONDARY_COLOR } from './app_look';
 
-/** The bundled face for Chinese (and any other text the Latin faces cannot draw). */
-export const CJK_FAMILY = '"Noto Sans SC"';
-
-/**
- * The ring a control shows while it has keyboard focus (`:focus-visible`, so
- * a tap shows none). Dark, just outside the control, for light surfaces; a
- * control on a dark surface takes the light colour.
- */
-export const FOCUS_RING = { outline: '2px solid #0D47A1', outlineOffset: 2 } as const;
-export const FOCUS_RING_ON_DARK = '#FFFFFF';
+export { CJK_FAMILY, FOCUS_RING, FOCUS_RING_ON_DARK } from './app_look';
 
 export const appTheme = createTheme({
   palette: {
     mode: 'light',
-    primary: { main: '#2196F3' },
-    secondary: { main: '#242935' },
+    primary: { main: PRIMARY_COLOR },
+    secondary: { main: SECONDARY_COLOR },
   },
   typography: {
-    fontFamily: `"Roboto", "Helvetica", "Arial", ${CJK_FAMILY}, sans-serif`,
+    fontFamily: FONT_STACK,
   },
   components: {
     // Every button, icon button and action area of the toolkit is a ButtonBase, whose own style removes the outline.

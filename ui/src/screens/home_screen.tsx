@@ -1,7 +1,7 @@
 // The home page: the page area on white, framed by the curved navigation bar
 // at the foot. Every page stays mounted; only the one at currentIndex shows.
 import { useState, type ReactElement } from 'react';
-import VpnKey from '@mui/icons-material/VpnKey';
+import { Icon, VPN_KEY_PATH } from '../icons';
 import { sp } from '../scale';
 import { useScreenScale } from '../scaling_root';
 import { VpnPage } from '../vpn/vpn_page';
@@ -59,7 +59,7 @@ export function HomeScreen() {
       <CurvedNavigationBar
         key={navigationKey}
         index={0}
-        items={[<VpnKey key="vpn" data-testid="navigation-vpn-icon" style={{ fontSize: `${sp(31)}px`, color: ICON_COLOR }} />]}
+        items={[<Icon key="vpn" path={VPN_KEY_PATH} data-testid="navigation-vpn-icon" style={{ fontSize: `${sp(31)}px`, color: ICON_COLOR }} />]}
         labels={['VPN']}
         color={BAR_COLOR}
         buttonBackgroundColor={BAR_COLOR}

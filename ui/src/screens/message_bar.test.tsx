@@ -1,7 +1,7 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { MessageBarHost, useMessageBar, type ShowMessage } from './message_bar';
+import { MESSAGE_BAR_MS, MessageBarHost, useMessageBar, type ShowMessage } from './message_bar';
 
 let show: ShowMessage;
 function Page() {
@@ -26,7 +26,7 @@ describe('message bars', () => {
     expect(host).toContainElement(bar);
     expect(host).toContainElement(screen.getByTestId('page'));
     expect(getComputedStyle(host).position).toBe('relative');
-    const root = bar.closest('.MuiSnackbar-root')!;
+    const root = bar.closest('[data-testid="message-bar"]')!;
     expect(getComputedStyle(root).position).toBe('absolute');
   });
 
@@ -63,6 +63,56 @@ describe('message bars', () => {
     act(() => show('请选择或添加节点'));
     await screen.findByText('请选择或添加节点');
     expect(screen.queryByRole('button', { name: '详情' })).toBeNull();
+  });
+
+  it('stays its time, less while the pointer is on it or the window is in the background, and Escape closes it', () => {
+    vi.useFakeTimers();
+    try {
+      renderHost();
+      const gone = () => screen.queryByText('请选择或添加节点') === null;
+      // In steps, so that what a timer sets going (the bar's fading out) starts within the time passed.
+      const pass = (ms: number) => {
+        for (let t = 0; t < ms; t += 50) act(() => vi.advanceTimersByTime(Math.min(50, ms - t)));
+      };
+      const showAndWait = () => {
+        act(() => show('请选择或添加节点'));
+        pass(300);
+        expect(gone()).toBe(false);
+      };
+      // Its own time, then it fades out.
+      showAndWait();
+      pass(MESSAGE_BAR_MS - 400);
+      expect(gone()).toBe(false);
+      pass(600);
+      expect(gone()).toBe(true);
+
+      // The pointer on it holds it; leaving gives it half its time again.
+      showAndWait();
+      fireEvent.mouseEnter(screen.getByTestId('message-bar'));
+      pass(MESSAGE_BAR_MS * 2);
+      expect(gone()).toBe(false);
+      fireEvent.mouseLeave(screen.getByTestId('message-bar'));
+      pass(MESSAGE_BAR_MS / 2 - 100);
+      expect(gone()).toBe(false);
+      pass(400);
+      expect(gone()).toBe(true);
+
+      // A window in the background holds it too.
+      showAndWait();
+      act(() => void window.dispatchEvent(new Event('blur')));
+      pass(MESSAGE_BAR_MS * 2);
+      expect(gone()).toBe(false);
+      act(() => void window.dispatchEvent(new Event('focus')));
+      pass(MESSAGE_BAR_MS / 2 + 300);
+      expect(gone()).toBe(true);
+
+      showAndWait();
+      fireEvent.keyDown(document, { key: 'Escape' });
+      pass(300);
+      expect(gone()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reading it outside a host is a programming error', () => {

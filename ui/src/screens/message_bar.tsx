@@ -9,9 +9,9 @@
 // The host wraps the page area and fills it; the bar is placed at the foot of
 // that box (not of the window), so it sits above whatever lies below the page
 // area, such as the home screen's navigation bar.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { RippleButton } from '../press_ripple';
+import '../first_screen.css';
 
 /** Material's standard time for a message bar. */
 export const MESSAGE_BAR_MS = 4000;
@@ -37,8 +37,8 @@ interface Shown {
   action?: MessageAction;
 }
 
-/** The action's text on the bar's dark grey: the light shade of the theme's blue. */
-const ACTION_COLOR = '#90CAF9';
+/** Why a bar closes by itself. */
+type CloseReason = 'timeout' | 'escapeKeyDown';
 
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const nextKey = useRef(0);
@@ -68,35 +68,141 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     <MessageBarContext.Provider value={show}>
       <div data-testid="message-bar-host" style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: '1 1 0', minHeight: 0, minWidth: 0, width: '100%', height: '100%' }}>
         {children}
-        <Snackbar
-          key={current?.key}
-          open={open}
-          message={current?.text}
-          action={
-            current?.action && (
-              <Button
-                size="small"
-                sx={{ color: ACTION_COLOR }}
-                onClick={() => {
+        {current && (
+          <MessageBar
+            key={current.key}
+            open={open}
+            text={current.text}
+            action={
+              current.action && {
+                label: current.action.label,
+                onPress: () => {
                   setOpen(false);
                   current.action?.onPress();
-                }}
-              >
-                {current.action.label}
-              </Button>
-            )
-          }
-          autoHideDuration={MESSAGE_BAR_MS}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_event, reason) => {
-            if (reason === 'clickaway') return;
-            setOpen(false);
-          }}
-          slotProps={{ transition: { onExited: () => setCurrent(null) } }}
-          // At the foot of the host box rather than of the window.
-          sx={{ position: 'absolute' }}
-        />
+                },
+              }
+            }
+            onClose={() => setOpen(false)}
+            onExited={() => setCurrent(null)}
+          />
+        )}
       </div>
     </MessageBarContext.Provider>
+  );
+}
+
+/** Material's timings for a bar coming in and going, in ms. */
+const ENTER_MS = 225;
+const EXIT_MS = 195;
+const EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
+/** The bar grows from three quarters of its width (and the square of that of its height). */
+const scale = (value: number) => `scale(${value}, ${value ** 2})`;
+
+type Phase = 'before' | 'entering' | 'entered' | 'exiting' | 'exited';
+
+const PHASE_STYLES: Record<Phase, CSSProperties> = {
+  before: { opacity: 0, transform: scale(0.75) },
+  entering: { opacity: 1, transform: scale(1), transition: `opacity ${ENTER_MS}ms ${EASING}, transform ${Math.round(ENTER_MS * 0.666)}ms ${EASING}` },
+  entered: { opacity: 1, transform: 'none', transition: `opacity ${ENTER_MS}ms ${EASING}, transform ${Math.round(ENTER_MS * 0.666)}ms ${EASING}` },
+  exiting: {
+    opacity: 0,
+    transform: scale(0.75),
+    transition: `opacity ${EXIT_MS}ms ${EASING}, transform ${Math.round(EXIT_MS * 0.666)}ms ${EASING} ${Math.round(EXIT_MS * 0.333)}ms`,
+  },
+  exited: { opacity: 0, transform: scale(0.75), visibility: 'hidden' },
+};
+
+/**
+ * One message bar (Material's snackbar): grows in, stays MESSAGE_BAR_MS (the
+ * time stops while the pointer is on it or the window is in the background,
+ * and half of it is left when either comes back), closes on Escape, and fades
+ * out when `open` goes false; onExited then says it has gone.
+ */
+function MessageBar({
+  open,
+  text,
+  action,
+  onClose,
+  onExited,
+}: {
+  open: boolean;
+  text: string;
+  action?: MessageAction;
+  onClose: (reason: CloseReason) => void;
+  onExited: () => void;
+}) {
+  const [phase, setPhase] = useState<Phase>('before');
+  const content = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  const exitedRef = useRef(onExited);
+  useEffect(() => {
+    closeRef.current = onClose;
+    exitedRef.current = onExited;
+  });
+
+  // In and out: the start style is laid out first, so that the change to the end style is a transition.
+  useLayoutEffect(() => {
+    if (open) {
+      void content.current?.scrollTop;
+      setPhase('entering');
+      const timer = setTimeout(() => setPhase('entered'), ENTER_MS);
+      return () => clearTimeout(timer);
+    }
+    setPhase((p) => (p === 'before' ? 'exited' : 'exiting'));
+    const timer = setTimeout(() => {
+      setPhase('exited');
+      exitedRef.current();
+    }, EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [open]);
+
+  // The time the bar stays; paused while the pointer is on it or the window is in the background.
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const startHide = useCallback((ms: number) => {
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => closeRef.current('timeout'), ms);
+  }, []);
+  const pauseHide = useCallback(() => {
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    hideTimer.current = null;
+  }, []);
+  useEffect(() => {
+    if (!open) return;
+    startHide(MESSAGE_BAR_MS);
+    const resume = () => startHide(MESSAGE_BAR_MS * 0.5);
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!event.defaultPrevented && event.key === 'Escape') closeRef.current('escapeKeyDown');
+    };
+    window.addEventListener('focus', resume);
+    window.addEventListener('blur', pauseHide);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      pauseHide();
+      window.removeEventListener('focus', resume);
+      window.removeEventListener('blur', pauseHide);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [open, startHide, pauseHide]);
+
+  if (!open && phase === 'exited') return null;
+  return (
+    <div
+      role="presentation"
+      className="vexa-message-bar"
+      data-testid="message-bar"
+      onMouseEnter={open ? pauseHide : undefined}
+      onMouseLeave={open ? () => startHide(MESSAGE_BAR_MS * 0.5) : undefined}
+    >
+      <div ref={content} role="alert" className="vexa-message-bar-content" style={PHASE_STYLES[phase]}>
+        <div className="vexa-message-bar-text">{text}</div>
+        {action && (
+          <div className="vexa-message-bar-action">
+            <RippleButton className="vexa-button vexa-text-button vexa-message-action" focusRipple onClick={action.onPress}>
+              {action.label}
+            </RippleButton>
+          </div>
+        )}
+      </div>
+    </div>
   );
 }

@@ -3,41 +3,45 @@
 // again; or, when the service said this browser is signed out, what happened
 // and where the new sign-in link is. An alert, so a screen reader says it as
 // soon as it appears.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import type { SxProps } from '@mui/material/styles';
 import type { SignedOut } from '../../platform/tunnel_service';
+import '../first_screen.css';
 import { AGENT_AWAY_BANNER_TEXT, signedOutBannerText } from './vpn_page_state';
 
-/** A dark card across the top of the body, above the look's content. */
-const bannerSx: SxProps = {
-  position: 'absolute',
-  inset: '8px 12px auto 12px',
-  zIndex: 2,
-  display: 'flex',
-  alignItems: 'center',
-  gap: '12px',
-  padding: '12px 16px',
-  borderRadius: '8px',
-  bgcolor: 'rgba(36, 41, 53, 0.94)',
-  color: '#FFFFFF',
-  boxShadow: '0 3px 10px rgba(0, 0, 0, 0.45)',
-  fontSize: 15,
-  lineHeight: 1.4,
-};
+const SPINNER_SIZE = 20;
+const SPINNER_THICKNESS = 5;
+/** The spinner's circle in its 44-unit box. */
+const SPINNER_BOX = 44;
+
+/** Material's indeterminate circular progress: an arc that grows, shrinks and turns. */
+function Spinner() {
+  return (
+    <span className="vexa-spinner" role="progressbar" aria-hidden="true" style={{ width: SPINNER_SIZE, height: SPINNER_SIZE }}>
+      <svg className="vexa-spinner-svg" viewBox={`${SPINNER_BOX / 2} ${SPINNER_BOX / 2} ${SPINNER_BOX} ${SPINNER_BOX}`}>
+        <circle
+          className="vexa-spinner-circle"
+          cx={SPINNER_BOX}
+          cy={SPINNER_BOX}
+          r={(SPINNER_BOX - SPINNER_THICKNESS) / 2}
+          fill="none"
+          strokeWidth={SPINNER_THICKNESS}
+        />
+      </svg>
+    </span>
+  );
+}
 
 export function AgentAwayBanner({ signedOut }: { signedOut?: SignedOut }) {
   if (signedOut) {
     return (
-      <Box role="alert" data-testid="signed-out" sx={{ ...bannerSx, wordBreak: 'break-all' }}>
+      <div role="alert" data-testid="signed-out" className="vexa-banner vexa-banner-signed-out">
         <span>{signedOutBannerText(signedOut.files)}</span>
-      </Box>
+      </div>
     );
   }
   return (
-    <Box role="alert" data-testid="agent-away" sx={bannerSx}>
-      <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF', flex: 'none' }} aria-hidden />
+    <div role="alert" data-testid="agent-away" className="vexa-banner">
+      <Spinner />
       <span>{AGENT_AWAY_BANNER_TEXT}</span>
-    </Box>
+    </div>
   );
 }

@@ -18,8 +18,7 @@ export const CA_IMPORT_LABEL = '导入证书';
 export const CA_TRUST_TITLE = '信任此证书颁发机构？';
 export const CA_TRUST_LABEL = '信任';
 export const CA_CANCEL_LABEL = '取消';
-/** Said once the service keeps the CA; the user connects again with the button. */
-export const CA_TRUSTED_TEXT = '已信任此证书颁发机构，请重新连接';
+export { CA_TRUSTED_TEXT } from './failure_text';
 /** What the file chooser offers: PEM or DER certificate files. */
 export const CA_FILE_ACCEPT = '.pem,.crt,.cer,.der,application/x-x509-ca-cert,application/pkix-cert,application/x-pem-file';
 

@@ -7,7 +7,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { CJK_FAMILY } from '../theme';
+import { CJK_FAMILY } from '../app_look';
+import { Themed } from '../themed';
 import { useTunnelService } from '../../platform/platform_context';
 import type { TunnelFailure } from '../../platform/tunnel_service';
 import { CA_IMPORT_LABEL, useCaImport } from './ca_import';
@@ -44,7 +45,7 @@ export function FailureDialog({
   const text = kept && failureText(kept);
   const canImport = kept?.cause === 'cert-untrusted' && address !== undefined && address !== '';
   return (
-    <>
+    <Themed>
       {ca.elements}
       <Dialog open={failure !== undefined} onClose={onClose} aria-labelledby="failure-title" aria-describedby="failure-advice" data-testid="failure-dialog">
         {text && (
@@ -99,7 +100,7 @@ export function FailureDialog({
           </>
         )}
       </Dialog>
-    </>
+    </Themed>
   );
 }
 

@@ -19,6 +19,8 @@ export interface FailureText {
 export const DETAILS_LABEL = '详情';
 /** The label of the button that closes the dialog. */
 export const DETAILS_CLOSE_LABEL = '知道了';
+/** Said once the service keeps a CA imported from the dialog; the user connects again with the button. */
+export const CA_TRUSTED_TEXT = '已信任此证书颁发机构，请重新连接';
 
 /** Said of a fact the backend could not tell. */
 const UNKNOWN_VALUE = '未知';

@@ -20,6 +20,7 @@ import { useTunnelService } from '../../platform/platform_context';
 import { ServerSercice } from '../../utils/server_service';
 import { Toast } from '../../utils/toast';
 import { usePageNavigator } from '../navigator';
+import { Themed } from '../themed';
 import { useCaImport } from './ca_import';
 import { type FormKey, FormState } from './add_form_state';
 import { PROFILE_READ_TEXT, ProfileImportButton } from './profile_import_button';
@@ -30,7 +31,16 @@ export const ADD_PAGE_TITLE = '添加VPN配置';
 
 type SaveCallback = (value: string | undefined) => void;
 
+/** The add form is a page of its own (it replaces the home page), so it brings the toolkit's theme itself. */
 export function VpnBottomSheetAdd() {
+  return (
+    <Themed>
+      <AddForm />
+    </Themed>
+  );
+}
+
+function AddForm() {
   const navigator = usePageNavigator();
   const tunnel = useTunnelService();
   // The state of the page: made once, lives as long as the page.

@@ -4,26 +4,23 @@
 // draws it again whenever it asks for a rebuild.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { useTheme, type Theme } from '@mui/material/styles';
 import { useTunnelService } from '../../platform/platform_context';
 import { useServerProvider } from '../../providers/model_scope';
 import { AppAssets } from '../app_assets';
 import { SheetSlot } from '../navigator';
 import { h, sp, w } from '../scale';
 import { useMessageBar } from '../screens/message_bar';
-import { FOCUS_RING_ON_DARK } from '../theme';
+import { RippleButton } from '../press_ripple';
+import { PRIMARY_COLOR } from '../app_look';
+import '../first_screen.css';
 import { AgentAwayBanner } from './agent_away_banner';
 import { FadingLabel, RippleIndicator } from './connecting_look';
-import { CA_TRUSTED_TEXT } from './ca_import';
-import { FailureDialog } from './failure_dialog';
+import { CA_TRUSTED_TEXT } from './failure_text';
+import { LazyFailureDialog } from './lazy_failure_dialog';
 import { VpnServerDropDown } from './vpn_server_dropdown';
 import { CANCEL_CONNECT_TEXT, LOCKDOWN_TEXT, VpnPageState, argbToCss, type Argb } from './vpn_page_state';
 import { VpnStatus } from './vpn_status';
 
-const PAGE_COLOR = '#1C1F2A';
-const GAP = 20;
 
 /** Which of the three looks a state shows. */
 export type VpnLook = 'connected' | 'connecting' | 'disconnected';
@@ -67,26 +64,15 @@ export function VpnPage() {
   useShownConfirmation(state);
 
   return (
-    <Box data-testid="vpn-page" sx={{ width: '100%', height: '100%', bgcolor: PAGE_COLOR, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    // The page's colour is #1C1F2A (first_screen.css).
+    <div data-testid="vpn-page" className="vexa-vpn-page">
       {/* Safe area, then a page frame without a top bar holding the title and the body. */}
-      <Box
-        sx={{
-          flex: '1 1 0',
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: PAGE_COLOR,
-          paddingTop: 'env(safe-area-inset-top, 0px)',
-          paddingRight: 'env(safe-area-inset-right, 0px)',
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-          paddingLeft: 'env(safe-area-inset-left, 0px)',
-        }}
-      >
+      <div className="vexa-vpn-frame">
         <VpnTitle />
         <VpnBody state={state} look={look} />
-      </Box>
+      </div>
       <SheetSlot />
-      <FailureDialog
+      <LazyFailureDialog
         failure={state.failureShown}
         address={state.failureAddress}
         onClose={() => state.closeFailure()}
@@ -95,22 +81,23 @@ export function VpnPage() {
           showMessage(CA_TRUSTED_TEXT);
         }}
       />
-    </Box>
+    </div>
   );
 }
 
 function VpnTitle() {
-  const font = { fontFamily: '"Bebas Neue"', fontSize: sp(35), lineHeight: 'normal', fontWeight: 400 } as const;
+  // Bebas Neue at 35 sp, in white and in purple (first_screen.css).
+  const size = { fontSize: `${sp(35)}px` };
   return (
-    <Box component="header" sx={{ marginTop: `${h(25)}px`, display: 'flex', flexDirection: 'row', justifyContent: 'center', flex: 'none' }}>
-      <Box component="span" sx={{ ...font, color: '#FFFFFF' }}>
+    <header className="vexa-vpn-title" style={{ marginTop: `${h(25)}px` }}>
+      <span className="vexa-vpn-title-word" style={{ ...size, color: '#FFFFFF' }}>
         Vexa
-      </Box>
-      <Box component="span" sx={{ width: w(10), flex: 'none' }} />
-      <Box component="span" sx={{ ...font, color: '#8E2DE2' }}>
+      </span>
+      <span style={{ width: `${w(10)}px`, flex: 'none' }} />
+      <span className="vexa-vpn-title-word" style={{ ...size, color: '#8E2DE2' }}>
         Vpn
-      </Box>
-    </Box>
+      </span>
+    </header>
   );
 }
 
@@ -126,7 +113,6 @@ const STATUS_LOOKS = {
 
 /** The body below the title for the present vpnState and connectRequested. */
 function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
-  const theme = useTheme();
   const gradient = look === 'connected' ? state.onGradient : state.offGradient;
 
   let content: ReactNode;
@@ -149,7 +135,7 @@ function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
         <Gap />
         <img src={assetUrl(picture)} alt="" style={{ flex: 'none' }} />
         <Gap />
-        <VpnButton theme={theme} requested={state.connectRequested} onClick={onPress}>
+        <VpnButton requested={state.connectRequested} onClick={onPress}>
           {buttonText}
         </VpnButton>
         {look === 'disconnected' && state.lockdown && <LockdownNote />}
@@ -158,48 +144,38 @@ function VpnBody({ state, look }: { state: VpnPageState; look: VpnLook }) {
   }
 
   return (
-    <Box
+    <div
       data-testid="vpn-body"
       data-look={look}
-      sx={{
-        flex: '1 1 0',
-        minHeight: 0,
-        width: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        position: 'relative',
-        background: `url("/assets/map-pattern.png") center / contain no-repeat, ${gradientCss(gradient)}`,
-      }}
+      className="vexa-vpn-body"
+      style={{ background: `url("/assets/map-pattern.png") center / contain no-repeat, ${gradientCss(gradient)}` }}
     >
       {state.agentAway && <AgentAwayBanner signedOut={state.signedOut} />}
       {/* The key keeps each look's elements apart: a new look mounts afresh, a rebuild of the same look keeps them. */}
-      <Box
-        key={look}
-        sx={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
-      >
+      <div key={look} className="vexa-vpn-look">
         {content}
-      </Box>
+      </div>
       <VpnServerDropDown />
-    </Box>
+    </div>
   );
 }
 
 /**
  * What hangs below a look's column: a box of no height, so that the look's
- * own elements stay where they are with it or without it.
+ * own elements stay where they are with it or without it. Its children keep
+ * their own height (a row's items would stretch to the box's none).
  */
 function BelowLook({ children }: { children: ReactNode }) {
-  // Its children keep their own height (a row's items would stretch to the box's none).
-  return <Box sx={{ height: 0, flex: 'none', overflow: 'visible', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>{children}</Box>;
+  return <div className="vexa-below-look">{children}</div>;
 }
 
 /** With lockdown, one line under the disconnected look's button. */
 function LockdownNote() {
   return (
     <BelowLook>
-      <Box data-testid="lockdown-note" sx={{ marginTop: '14px', color: 'rgba(255, 255, 255, 0.85)', fontSize: 13, whiteSpace: 'nowrap' }}>
+      <div data-testid="lockdown-note" className="vexa-lockdown-note">
         {LOCKDOWN_TEXT}
-      </Box>
+      </div>
     </BelowLook>
   );
 }
@@ -208,56 +184,34 @@ function LockdownNote() {
 function CancelConnect({ onClick }: { onClick: () => void }) {
   return (
     <BelowLook>
-      <Button
-        variant="text"
-        onClick={onClick}
-        sx={{
-          color: 'rgba(255, 255, 255, 0.85)',
-          fontSize: 14,
-          padding: '6px 16px',
-          minWidth: 0,
-          '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
-          '&:focus-visible': { outline: `2px solid ${FOCUS_RING_ON_DARK}`, outlineOffset: 2 },
-        }}
-      >
+      <RippleButton className="vexa-button vexa-text-button vexa-cancel-connect" focusRipple onClick={onClick}>
         {CANCEL_CONNECT_TEXT}
-      </Button>
+      </RippleButton>
     </BelowLook>
   );
 }
 
 function Gap() {
-  return <Box sx={{ height: GAP, flex: 'none' }} />;
+  return <div className="vexa-gap" />;
 }
 
 /** The page's one button: white after a connect request, the theme's primary colour otherwise. */
-function VpnButton({ theme, requested, onClick, children }: { theme: Theme; requested: boolean; onClick: () => void; children: string }) {
+function VpnButton({ requested, onClick, children }: { requested: boolean; onClick: () => void; children: string }) {
   const colours = requested
     ? { fill: '#FFFFFF', text: '#000000', border: '#000000' }
-    : { fill: theme.palette.primary.main, text: '#FFFFFF', border: 'transparent' };
+    : { fill: PRIMARY_COLOR, text: '#FFFFFF', border: 'transparent' };
+  // The fill stays as set here, hovered or not; the ripple and the raised shadow are the press feedback,
+  // and the new colours show with the rebuild that sets them (only the shadow eases).
   return (
-    <Button
-      variant="contained"
+    <RippleButton
+      className="vexa-button vexa-vpn-button"
+      focusRipple
       onClick={onClick}
       data-requested={requested}
-      sx={{
-        flex: 'none',
-        minWidth: 200,
-        padding: '15px 0',
-        borderRadius: '30px',
-        border: `1px solid ${colours.border}`,
-        backgroundColor: colours.fill,
-        color: colours.text,
-        textTransform: 'uppercase',
-        // The fill stays as the style says; the ripple and the raised shadow are the press feedback.
-        '&:hover': { backgroundColor: colours.fill },
-        // The new colours show with the rebuild that sets them; only the raised shadow eases.
-        transition: theme.transitions.create('box-shadow', { duration: theme.transitions.duration.short }),
-        '&:focus-visible': { outlineColor: FOCUS_RING_ON_DARK, outlineOffset: 3 },
-      }}
+      style={{ backgroundColor: colours.fill, color: colours.text, borderColor: colours.border }}
     >
       {children}
-    </Button>
+    </RippleButton>
   );
 }
 

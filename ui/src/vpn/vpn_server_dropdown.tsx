@@ -1,11 +1,9 @@
 // The selector bar at the foot of the VPN page: shows the chosen entry (or an
 // invitation to choose one) and opens the server list sheet when tapped.
-import ButtonBase from '@mui/material/ButtonBase';
-import Avatar from '@mui/material/Avatar';
-import AddIcon from '@mui/icons-material/Add';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import { AppColor } from '../../app/app_color';
 import { useServerProvider, useWatchServerProvider } from '../../providers/model_scope';
+import { ADD_PATH, ARROW_DOWN_PATH, Icon } from '../icons';
+import { RippleButton } from '../press_ripple';
 import { usePageNavigator } from '../navigator';
 import { useMessageBar } from '../screens/message_bar';
 import { LazyVpnBottomSheet } from './lazy_server_list';
@@ -30,47 +28,23 @@ export function VpnServerDropDown() {
 
   const label = server ? (server.name ?? '') : SHEET_TITLE;
   return (
-    <ButtonBase
+    <RippleButton
+      className="vexa-server-dropdown"
+      style={{ backgroundColor: AppColor.white, boxShadow: THIN_SHADOW }}
       onClick={onTap}
       aria-haspopup="listbox"
       aria-label={server ? `${label}，切换节点` : label}
       data-testid="server-dropdown"
-      sx={{
-        width: '100%',
-        minHeight: 48,
-        px: 2,
-        py: 1,
-        bgcolor: AppColor.white,
-        boxShadow: THIN_SHADOW,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        // A <button> takes the system's control font unless told: the app's stack draws the Chinese.
-        fontFamily: 'inherit',
-        // The bar spans the page: its ring goes inside.
-        '&:focus-visible': { outlineOffset: -4 },
-      }}
     >
       {server ? (
-        <Avatar src={SERVER_ICON} alt="" sx={{ width: 24, height: 24 }} />
+        <div className="vexa-avatar">
+          <img src={SERVER_ICON} alt="" className="vexa-avatar-img" />
+        </div>
       ) : (
-        <AddIcon aria-hidden sx={{ color: 'rgba(0, 0, 0, 0.87)' }} />
+        <Icon path={ADD_PATH} />
       )}
-      <span
-        style={{
-          fontSize: 18,
-          fontWeight: 400,
-          color: 'rgba(0, 0, 0, 0.87)',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          minWidth: 0,
-        }}
-      >
-        {label}
-      </span>
-      <KeyboardArrowDownIcon aria-hidden sx={{ color: 'rgba(0, 0, 0, 0.87)' }} />
-    </ButtonBase>
+      <span className="vexa-server-dropdown-label">{label}</span>
+      <Icon path={ARROW_DOWN_PATH} />
+    </RippleButton>
   );
 }

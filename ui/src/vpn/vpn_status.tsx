@@ -1,7 +1,7 @@
 // The status badge of the VPN page: a white pill with the state's word and a
 // coloured dot. A status region, so a screen reader hears the word when it changes.
 import type { CSSProperties } from 'react';
-import Typography from '@mui/material/Typography';
+import '../first_screen.css';
 
 export interface VpnStatusProps {
   /** The text shown. */
@@ -29,10 +29,8 @@ const box: CSSProperties = {
 export function VpnStatus({ label, dotColor }: VpnStatusProps) {
   return (
     <div role="status" data-testid="vpn-status" style={box}>
-      {/* The toolkit's standard body text, in medium weight. */}
-      <Typography component="span" variant="body2" sx={{ fontWeight: 500, color: 'text.primary' }}>
-        {label}
-      </Typography>
+      {/* The toolkit's standard small body text, in medium weight. */}
+      <span className="vexa-status-label">{label}</span>
       <span data-testid="vpn-status-dot" aria-hidden style={{ width: 10, height: 10, borderRadius: 6, background: dotColor, flex: 'none' }} />
     </div>
   );
