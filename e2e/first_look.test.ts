@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { artifactsDir, launchBrowser, signIn, skipUnlessChromium, startAgent, type AgentProcess } from './harness';
+import { pixelDiff as comparePixels } from './pixel_diff';
 
 const MAIN_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
 const FIRST_LOOK = 'vexa:first-look-painted';
@@ -49,31 +50,10 @@ skipUnlessChromium('first screen drawn at build time', () => {
     return release;
   }
 
-  /** Decodes two PNGs in a blank page (no CSP there) and counts the pixels that differ. */
-  async function pixelDiff(a: Buffer, b: Buffer): Promise<{ size: string; differing: number; maxStep: number }> {
+  /** Decodes two PNGs in a blank page and counts the pixels that differ. */
+  async function pixelDiff(a: Buffer, b: Buffer) {
     const { page } = await newPage();
-    return page.evaluate(
-      async ([a, b]) => {
-        const pixels = async (base64: string) => {
-          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
-          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-          const g = canvas.getContext('2d')!;
-          g.drawImage(bitmap, 0, 0);
-          return { size: `${bitmap.width}x${bitmap.height}`, data: g.getImageData(0, 0, bitmap.width, bitmap.height).data };
-        };
-        const [x, y] = [await pixels(a), await pixels(b)];
-        let differing = 0;
-        let maxStep = 0;
-        for (let i = 0; i < x.data.length; i += 4) {
-          let step = 0;
-          for (let c = 0; c < 4; c++) step = Math.max(step, Math.abs(x.data[i + c] - y.data[i + c]));
-          if (step > 0) differing++;
-          maxStep = Math.max(maxStep, step);
-        }
-        return { size: x.size === y.size ? x.size : `${x.size} against ${y.size}`, differing, maxStep };
-      },
-      [a.toString('base64'), b.toString('base64')] as const,
-    );
+    return comparePixels(page, a, b);
   }
 
   const mark = (page: Page, name: string) =>

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { AppPage } from './app_page';
 import { launchBrowser, motionSettled, startAgent, type AgentProcess } from './harness';
+import { pixelDiff } from './pixel_diff';
 
 const SIZES: [number, number][] = [
   [360, 690],
@@ -210,33 +211,7 @@ async function compare(browser: Browser, a: string, b: string): Promise<number> 
       console.log(`same       ${name}`);
       continue;
     }
-    const diff = await page.evaluate(
-      async ([a, b]) => {
-        const pixels = async (base64: string) => {
-          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
-          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-          const g = canvas.getContext('2d')!;
-          g.drawImage(bitmap, 0, 0);
-          return { w: bitmap.width, data: g.getImageData(0, 0, bitmap.width, bitmap.height).data };
-        };
-        const [p, q] = [await pixels(a), await pixels(b)];
-        let differing = 0;
-        let maxStep = 0;
-        let box = [Infinity, Infinity, -1, -1];
-        for (let i = 0; i < p.data.length; i += 4) {
-          let step = 0;
-          for (let c = 0; c < 4; c++) step = Math.max(step, Math.abs(p.data[i + c] - q.data[i + c]));
-          if (step === 0) continue;
-          differing++;
-          maxStep = Math.max(maxStep, step);
-          const x = (i / 4) % p.w;
-          const y = Math.floor(i / 4 / p.w);
-          box = [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)];
-        }
-        return { differing, maxStep, box };
-      },
-      [x.toString('base64'), y.toString('base64')] as const,
-    );
+    const diff = await pixelDiff(page, x, y);
     bad++;
     console.log(`DIFFERENT  ${name}: ${diff.differing} pixels, largest step ${diff.maxStep}, in x ${diff.box[0]}–${diff.box[2]}, y ${diff.box[1]}–${diff.box[3]}`);
   }

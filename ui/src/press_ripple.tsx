@@ -21,7 +21,7 @@ interface Ripple {
 
 type PointerLike = { clientX?: number; clientY?: number; touches?: { length: number; [i: number]: { clientX: number; clientY: number } } };
 
-/** Where a ripple starts and how large it grows, for an event on the element. */
+/** Where a ripple starts and how large it grows, for an event on the element (the ripples' layer, inside the button's border). */
 export function rippleGeometry(element: HTMLElement, event: PointerLike | undefined, center: boolean): { x: number; y: number; size: number } {
   const rect = element.getBoundingClientRect();
   let x: number;
@@ -56,9 +56,8 @@ const focusVisibleOn = (element: Element) => {
 };
 
 export interface PressRipple<T extends HTMLElement> {
-  /** Handlers and ref for the button. */
+  /** Handlers for the button. */
   readonly bind: {
-    ref: (element: T | null) => void;
     onMouseDown: (event: MouseEvent<T>) => void;
     onMouseUp: () => void;
     onMouseLeave: () => void;
@@ -80,7 +79,7 @@ export interface PressRipple<T extends HTMLElement> {
 
 /** The ripple of one button; with focusRipple, keyboard focus pulses as well. */
 export function usePressRipple<T extends HTMLElement>({ focusRipple = false }: { focusRipple?: boolean } = {}): PressRipple<T> {
-  const element = useRef<T | null>(null);
+  const element = useRef<HTMLSpanElement | null>(null);
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const [focusVisible, setFocusVisible] = useState(false);
   const nextKey = useRef(0);
@@ -171,9 +170,6 @@ export function usePressRipple<T extends HTMLElement>({ focusRipple = false }: {
   }, [focusVisible, focusRipple, start]);
 
   const bind: PressRipple<T>['bind'] = {
-    ref: (el) => {
-      element.current = el;
-    },
     onMouseDown: (event) => start(event, false, 'mousedown'),
     onMouseUp: () => stop(),
     onMouseLeave: () => stop(),
@@ -204,20 +200,20 @@ export function usePressRipple<T extends HTMLElement>({ focusRipple = false }: {
     },
   };
 
-  const layer =
-    ripples.length === 0 ? null : (
-      <span className="vexa-ripple-root">
-        {ripples.map((r) => (
-          <span
-            key={r.key}
-            className={`vexa-ripple vexa-ripple-visible${r.pulsate ? ' vexa-ripple-pulsate' : ''}`}
-            style={{ width: r.size, height: r.size, top: -(r.size / 2) + r.y, left: -(r.size / 2) + r.x }}
-          >
-            <span className={`vexa-ripple-child${r.leaving ? ' vexa-ripple-child-leaving' : ''}${r.pulsate ? ' vexa-ripple-child-pulsate' : ''}`} />
-          </span>
-        ))}
-      </span>
-    );
+  // Always there (empty, it draws nothing): the ripples are placed and sized in its box.
+  const layer = (
+    <span className="vexa-ripple-root" ref={element}>
+      {ripples.map((r) => (
+        <span
+          key={r.key}
+          className={`vexa-ripple vexa-ripple-visible${r.pulsate ? ' vexa-ripple-pulsate' : ''}`}
+          style={{ width: r.size, height: r.size, top: -(r.size / 2) + r.y, left: -(r.size / 2) + r.x }}
+        >
+          <span className={`vexa-ripple-child${r.leaving ? ' vexa-ripple-child-leaving' : ''}${r.pulsate ? ' vexa-ripple-child-pulsate' : ''}`} />
+        </span>
+      ))}
+    </span>
+  );
   return { bind, focusVisible, layer };
 }
 
@@ -233,31 +229,21 @@ export function RippleButton({
   const ripple = usePressRipple<HTMLButtonElement>({ focusRipple });
   const handlers = ripple.bind;
   // The button's own handlers run first, as the toolkit's do.
-  const chain =
-    <E,>(own: ((event: E) => void) | undefined, next: (event: E) => void) =>
-    (event: E) => {
+  const chained: Record<string, (event: never) => void> = {};
+  for (const [name, next] of Object.entries(handlers) as [keyof typeof handlers, (event: never) => void][]) {
+    const own = rest[name] as ((event: never) => void) | undefined;
+    chained[name] = (event) => {
       own?.(event);
       next(event);
     };
+  }
   return (
     <button
       type="button"
       tabIndex={0}
       {...rest}
-      ref={handlers.ref}
+      {...chained}
       className={`vexa-button-base ${className}${ripple.focusVisible ? ' vexa-focus-visible' : ''}`}
-      onMouseDown={chain(rest.onMouseDown, handlers.onMouseDown)}
-      onMouseUp={chain(rest.onMouseUp, handlers.onMouseUp)}
-      onMouseLeave={chain(rest.onMouseLeave, handlers.onMouseLeave)}
-      onContextMenu={chain(rest.onContextMenu, handlers.onContextMenu)}
-      onDragLeave={chain(rest.onDragLeave, handlers.onDragLeave)}
-      onTouchStart={chain(rest.onTouchStart, handlers.onTouchStart)}
-      onTouchEnd={chain(rest.onTouchEnd, handlers.onTouchEnd)}
-      onTouchMove={chain(rest.onTouchMove, handlers.onTouchMove)}
-      onFocus={chain(rest.onFocus, handlers.onFocus)}
-      onBlur={chain(rest.onBlur, handlers.onBlur)}
-      onKeyDown={chain(rest.onKeyDown, handlers.onKeyDown)}
-      onKeyUp={chain(rest.onKeyUp, handlers.onKeyUp)}
     >
       {children}
       {ripple.layer}
