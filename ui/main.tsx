@@ -1,7 +1,7 @@
 // The entry routine and the app root. main() picks the browser's platform
 // services, runs start-up in its fixed order and hands the app tree to React.
 // First, so that the store opens while the rest of the script is evaluated.
-import { earlySecureStorage, replayEarlyTap, takeEarlyTap } from './start_early';
+import { earlyOrientationLock, earlySecureStorage, replayEarlyTap, takeEarlyTap } from './start_early';
 import '@fontsource/lato/latin-900.css';
 import '@fontsource/teko/latin-600.css';
 import '@fontsource/bebas-neue/latin-400.css';
@@ -123,7 +123,7 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   const platform: StartUpPlatform = {
-    orientation: new WebOrientation(),
+    orientation: new WebOrientation(undefined, earlyOrientationLock),
     systemBars: new WebSystemBars(),
     secureStorage: earlySecureStorage ?? new WebSecureStorage(),
     preferences: new WebPreferences(),

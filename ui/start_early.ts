@@ -2,14 +2,16 @@
 // ui/main imports it first, so both share its one instance.
 //
 // It makes the page's encrypted store and starts a read of the server list on
-// it: the database opens and the key loads while the browser is still busy
-// evaluating the app's script. The value read here is dropped; start-up reads
+// it, and asks for the orientation lock that start-up asks for first: the
+// database opens, the key loads and the lock is answered while the browser is
+// still busy evaluating the app's script. The value read here is dropped; start-up reads
 // the list again at its own step, through the same store, and finds the
 // database open and the key loaded.
 //
 // index.html carries the first screen drawn at build time (ui/prerender.tsx).
 // Until the app's first render takes its place, a tap on one of its buttons is
 // recorded here, and the app replays it on the same button once it is live.
+import { lockEarly, type EarlyLock } from './platform/orientation.web';
 import { WebSecureStorage } from './platform/secure_storage.web';
 import { SERVERS_KEY } from './utils/storage';
 
@@ -29,6 +31,13 @@ function openEarly(): WebSecureStorage | null {
 
 /** The encrypted store main() hands to start-up; null where there is no browser storage. */
 export const earlySecureStorage = openEarly();
+
+/**
+ * Start-up's first step asks for upright portrait (either way up); the
+ * browser's first answer takes some 30–50 ms, so it is asked for here, and
+ * start-up's request takes this answer. Null where there is no lock to ask.
+ */
+export const earlyOrientationLock: EarlyLock | null = import.meta.env.MODE === 'test' || typeof screen === 'undefined' ? null : lockEarly('portrait');
 
 /** A tap on the build-time screen: which of its buttons, by position and text. */
 export interface EarlyTap {

@@ -1,6 +1,6 @@
 // The browser's orientation lock, theme colour and news between tabs, behind their interfaces.
 import { describe, expect, it, vi } from 'vitest';
-import { WebOrientation } from './orientation.web';
+import { WebOrientation, lockEarly } from './orientation.web';
 import { WebStoreSignal } from './store_signal.web';
 import { WebSystemBars } from './system_bars.web';
 
@@ -30,6 +30,33 @@ describe('WebOrientation', () => {
     await expect(new WebOrientation({}).setPreferredOrientations(['portraitUp'])).resolves.toBeUndefined();
     const broken = new WebOrientation({ lock: async () => Promise.reject(new TypeError('bad lock type')) });
     await expect(broken.setPreferredOrientations(['portraitUp'])).rejects.toThrow('bad lock type');
+  });
+});
+
+describe('the orientation lock asked for early', () => {
+  it('answers the first request for the same lock, once; later and other requests go to the browser', async () => {
+    const lock = vi.fn(async () => {});
+    const early = lockEarly('portrait', { lock });
+    expect(lock).toHaveBeenCalledExactlyOnceWith('portrait');
+    const orientation = new WebOrientation({ lock }, early);
+    await orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    expect(lock).toHaveBeenCalledTimes(1);
+    await orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    await orientation.setPreferredOrientations(['portraitUp']);
+    expect(lock.mock.calls).toEqual([['portrait'], ['portrait'], ['portrait-primary']]);
+  });
+
+  it('is not used for another lock, and its refusal is told as the browser told it', async () => {
+    const lock = vi.fn(async () => {});
+    const other = new WebOrientation({ lock }, lockEarly('portrait', { lock }));
+    await other.setPreferredOrientations(['portraitUp']);
+    expect(lock.mock.calls).toEqual([['portrait'], ['portrait-primary']]);
+
+    const refusing = { lock: vi.fn(async () => Promise.reject(domError('NotSupportedError'))) };
+    await expect(new WebOrientation(refusing, lockEarly('portrait', refusing)).setPreferredOrientations(['portraitUp', 'portraitDown'])).resolves.toBeUndefined();
+    const broken = { lock: vi.fn(() => Promise.reject(new TypeError('bad lock type'))) };
+    await expect(new WebOrientation(broken, lockEarly('portrait', broken)).setPreferredOrientations(['portraitUp', 'portraitDown'])).rejects.toThrow('bad lock type');
+    expect(lockEarly('portrait', {})).toBeNull();
   });
 });
 
