@@ -6,6 +6,9 @@
 //   node dist/first_screen_shots.mjs shoot DIR       # build first (npm run build)
 //   node dist/first_screen_shots.mjs compare DIR_A DIR_B
 //
+// For the other build, run its own copy from that checkout's dist/ (the
+// harness serves the build of the checkout the script lies in).
+//
 // Endless animations (the busy indicators) and a press's ripple are held at
 // fixed times, so each look comes out the same on every run.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,10 +19,10 @@ import { AppPage } from './app_page';
 import { launchBrowser, motionSettled, startAgent, type AgentProcess } from './harness';
 import { pixelDiff } from './pixel_diff';
 
-const SIZES: [number, number][] = [
-  [360, 690],
-  [411, 820],
-];
+/** The window sizes; VEXA_SHOTS_SIZES=360x690,411x820 picks some. */
+const SIZES: [number, number][] = (process.env.VEXA_SHOTS_SIZES ?? '360x690,411x820').split(',').map((s) => s.split('x').map(Number) as [number, number]);
+/** How long a held look is given to be drawn again at its held size (VEXA_SHOTS_REDRAW_MS). */
+const REDRAW_MS = Number(process.env.VEXA_SHOTS_REDRAW_MS ?? 1500);
 
 const ENTRIES = [
   { address: 'vpn.example.test', username: 'alice', password: 'pw-alice', name: 'Home' },
@@ -45,7 +48,7 @@ async function hold(page: Page, atMs: number): Promise<void> {
   }, atMs);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   // What ran on the compositor is drawn again at its held size a little later.
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(REDRAW_MS);
 }
 
 /** Chooses an entry in the sheet (the harness's own uses the test runner's polling). */
