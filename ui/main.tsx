@@ -123,7 +123,7 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   const platform: StartUpPlatform = {
-    orientation: new WebOrientation(undefined, earlyOrientationLock),
+    orientation: new WebOrientation(undefined, earlyOrientationLock()),
     systemBars: new WebSystemBars(),
     secureStorage: earlySecureStorage ?? new WebSecureStorage(),
     preferences: new WebPreferences(),

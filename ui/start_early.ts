@@ -2,9 +2,9 @@
 // ui/main imports it first, so both share its one instance.
 //
 // It makes the page's encrypted store and starts a read of the server list on
-// it, and asks for the orientation lock that start-up asks for first: the
-// database opens, the key loads and the lock is answered while the browser is
-// still busy evaluating the app's script. The value read here is dropped; start-up reads
+// it (and, with the main script, asks for the orientation lock that start-up
+// asks for first): the database opens, the key loads and the lock is answered
+// while the browser is still busy evaluating the app's script. The value read here is dropped; start-up reads
 // the list again at its own step, through the same store, and finds the
 // database open and the key loaded.
 //
@@ -32,12 +32,17 @@ function openEarly(): WebSecureStorage | null {
 /** The encrypted store main() hands to start-up; null where there is no browser storage. */
 export const earlySecureStorage = openEarly();
 
+let orientationLock: EarlyLock | null = null;
+
 /**
  * Start-up's first step asks for upright portrait (either way up); the
- * browser's first answer takes some 30–50 ms, so it is asked for here, and
- * start-up's request takes this answer. Null where there is no lock to ask.
+ * browser's first answer takes some 30–50 ms, so it is asked for as the main
+ * script is started, and start-up's request takes this answer. Null where
+ * there was no lock to ask.
  */
-export const earlyOrientationLock: EarlyLock | null = import.meta.env.MODE === 'test' || typeof screen === 'undefined' ? null : lockEarly('portrait');
+export function earlyOrientationLock(): EarlyLock | null {
+  return orientationLock;
+}
 
 /** A tap on the build-time screen: which of its buttons, by position and text. */
 export interface EarlyTap {
@@ -99,6 +104,8 @@ function startMain(): void {
   const styles = document.querySelector<HTMLLinkElement>('link[data-later-styles]');
   if (styles) styles.rel = 'stylesheet';
   swapFirstLookFaces();
+  // Asked for once the first screen is painted, not before: nothing of it may hold that paint back.
+  orientationLock = lockEarly('portrait');
   const link = document.querySelector<HTMLLinkElement>('link[data-main-script]');
   if (link) void import(/* @vite-ignore */ link.href);
 }
