@@ -168,12 +168,14 @@ suite(`a tunnel that stays up${unsupported ? ` [skipped: ${unsupported}]` : ''}`
     const killed = Date.now();
     await rig.killResponder();
     await lookBecomes('connecting', 40_000, killed);
-    const before = initiates();
     const cancelled = Date.now();
     await ui.cancelConnect();
     await ui.expectLook('disconnected', 5000);
     console.log(`tries cancelled: Disconnected painted ${Date.now() - cancelled} ms after the tap`);
     await expect.poll(ourTable, { timeout: 10_000 }).toBe(false);
+    // Counted once the cancel is through: a try the tap landed on may log its
+    // first packet a moment after the tap.
+    const before = initiates();
     // No try starts after the cancel, even once the server is back.
     await rig.startResponder();
     await sleep(10_000);
