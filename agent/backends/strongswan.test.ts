@@ -560,6 +560,7 @@ describe('strongswan backend: the network around the tunnel', () => {
   function fakeGuard(world: FakeWorld) {
     const steps: string[] = [];
     let asked = '';
+    let queue: Promise<unknown> = Promise.resolve();
     const step = async (phase: GuardPhase) => {
       switch (phase.name) {
         case 'connecting': {
@@ -580,7 +581,7 @@ describe('strongswan backend: the network around the tunnel', () => {
           return void steps.push('released');
       }
     };
-    const guard: TunnelGuard & { steps: string[]; refuse?: GuardError; listing?: Promise<void> } = {
+    const guard: TunnelGuard & { steps: string[]; refuse?: GuardError; listing?: Promise<void>; blocking?: boolean } = {
       steps,
       updownPath: '/run/vexa/updown.sh',
       start: async () => void steps.push('start'),
@@ -588,8 +589,14 @@ describe('strongswan backend: the network around the tunnel', () => {
         asked = address;
         return ['192.0.2.1', '2001:db8::1'];
       },
-      enter: step,
+      // One step at a time, in the order entered, as the real guard runs them.
+      enter: (phase) => {
+        const next = queue.then(() => step(phase));
+        queue = next.catch(() => undefined);
+        return next;
+      },
       verified: () => guard.listing ?? Promise.resolve(),
+      ikeLetOut: () => !guard.blocking,
     };
     return guard;
   }
@@ -615,8 +622,12 @@ describe('strongswan backend: the network around the tunnel', () => {
     return { world, backend, states, guard };
   }
 
-  it('kill switch before the first IKE packet (the loads meanwhile), charon given the resolved addresses; connected after up; out only after disconnected', async () => {
+  it.each([
+    ['nothing of ours holds IKE back', false, 'load-shared,load-conn,initiate'],
+    ['the table in now holds IKE to this server back (lockdown, an earlier connect\'s)', true, 'load-shared,load-conn'],
+  ])('%s: the kill switch goes in while charon is given the connection, the initiate meanwhile only then; charon given the resolved addresses; "connecting" once it is in, connected after up; out only after disconnected', async (_what, blocking, asked) => {
     const { world, backend, guard } = await guarded();
+    guard.blocking = blocking;
     backend.connect({ ...PARAMS, address: 'vpn.example.com' });
     await vi.waitFor(() => expect(guard.steps).toContain('state connected'));
     const conn = world.calls.find((c) => c.command === 'load-conn')!.message.vexa as ViciSection;
@@ -627,26 +638,60 @@ describe('strongswan backend: the network around the tunnel', () => {
     expect(guard.steps).toEqual([
       // "connecting" is reported only once the kill switch is in.
       // The device as the IKE SA is up, DNS with the child.
-      'start', 'kill switch vpn.example.com to 192.0.2.1,2001:db8::1; charon asked load-shared,load-conn', 'state connecting', 'device 198.18.0.1', 'up 198.18.0.1', 'state connected',
+      'start', `kill switch vpn.example.com to 192.0.2.1,2001:db8::1; charon asked ${asked}`, 'state connecting', 'device 198.18.0.1', 'up 198.18.0.1', 'state connected',
       'state disconnecting', 'down', 'state disconnected', 'released',
     ]);
   });
 
-  it.each([
-    ['the loads succeed', null],
-    ['load-conn fails as well', 'load-conn'],
-  ])('a refused kill switch (%s): error told as the firewall, never initiated, and the secret and connection unloaded', async (_what, failing) => {
+  it('a refused kill switch with charon refusing the connection too: error told as the firewall, never initiated, the secret and connection unloaded', async () => {
     const { world, backend, guard, states } = await guarded();
     guard.refuse = new GuardError('firewall', 'nftables is not installed');
-    if (failing) world.handlers[failing] = () => ({ success: 'no', errmsg: 'refused' });
+    world.handlers['load-conn'] = () => ({ success: 'no', errmsg: 'refused' });
     backend.connect(PARAMS);
-    // Through the refusal and the cleanup that follows it.
     await vi.waitFor(() => expect(world.commands()).toContain('unload-shared'));
-    // The screen never said "connecting": the kill switch did not go in.
     expect(states).toEqual(['error']);
     expect(world.commands()).not.toContain('initiate');
     expect(world.commands()).toEqual(expect.arrayContaining(['unload-conn', 'unload-shared']));
     expect(world.logs.join('\n')).toMatch(/tunnel failed \(firewall: nftables is not installed\)/);
+  });
+
+  it.each([
+    ['the terminate ends the initiate', false],
+    ['the first terminate reaches charon before the initiate does', true],
+  ])('a kill switch refused while the initiate runs (%s): error as the firewall at once, never "connecting", no SA left, the secret and connection unloaded', async (_what, missed) => {
+    const { world, backend, guard, states } = await guarded();
+    const failures = failuresOf(backend);
+    guard.refuse = new GuardError('firewall', 'nft refused the kill switch: Error: Could not process rule');
+    // charon's side: the initiate blocks until its SA is up, or fails once a terminate takes the SA down.
+    let sa: 'none' | 'connecting' | 'up' = 'none';
+    let answer: (m: ViciSection) => void = () => {};
+    let terminates = 0;
+    world.handlers.initiate = () =>
+      new Promise<ViciSection>((resolve) => {
+        sa = 'connecting';
+        answer = resolve;
+      });
+    world.handlers.terminate = (): ViciSection => {
+      terminates++;
+      if (missed && terminates === 1) {
+        // Not there yet for this terminate: the exchange goes on and the SA comes up.
+        setTimeout(() => ((sa = 'up'), answer({ success: 'yes' })), 10);
+        return { success: 'no', errmsg: 'no matching SAs to terminate found' };
+      }
+      if (sa === 'connecting') answer({ success: 'no', errmsg: 'establishing CHILD_SA failed' });
+      sa = 'none';
+      return { success: 'yes' };
+    };
+    backend.connect(PARAMS);
+    await vi.waitFor(() => expect(world.commands()).toContain('unload-shared'));
+    expect(sa).toBe('none');
+    expect(states).toEqual(['error']);
+    expect(failures).toEqual([expect.objectContaining({ cause: 'firewall' })]);
+    const order = world.commands();
+    expect(order.indexOf('initiate')).toBeLessThan(order.indexOf('terminate'));
+    expect(order.slice(-2)).toEqual(['unload-conn', 'unload-shared']);
+    expect(terminates).toBe(2);
+    expect(world.sessions.at(-1)!.closed).toBe(true); // the initiate's own, once it answered
   });
 
   it('charon refusing the connection once the kill switch is in: "connecting" is still told, then the error; never initiated', async () => {
@@ -720,10 +765,11 @@ describe('strongswan backend: the network around the tunnel', () => {
       const { states, guard, initiates, world } = await lostWith(['up']);
       expect(states).toEqual(['connecting', 'connected', 'connecting', 'connected']);
       expect(initiates.map((m) => m.timeout)).toEqual(['19000', '6000']);
-      // After the loss: DNS back as the kill switch narrows to IKE to the server, never a second lookup; the device again.
+      // After the loss: DNS back as the kill switch narrows to IKE to the server (the try's initiate going
+      // out meanwhile), never a second lookup; the device again once it is narrowed.
       expect(guard.steps.slice(guard.steps.indexOf('state connected') + 1)).toEqual([
         'state connecting',
-        'kill switch vpn.example.com to 192.0.2.1,2001:db8::1; charon asked load-shared,load-conn,initiate,load-shared,load-conn',
+        'kill switch vpn.example.com to 192.0.2.1,2001:db8::1; charon asked load-shared,load-conn,initiate,load-shared,load-conn,initiate',
         'device 198.18.0.1',
         'up 198.18.0.1',
         'state connected',

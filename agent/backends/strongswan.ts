@@ -3,10 +3,10 @@
 // it attaches to an existing charon's socket instead (strongswan_link.ts).
 //
 // States, as the page sees them:
-//   connect      -> connecting once the kill switch is in and the initiate
-//                              sent (the server's name is looked up and the
-//                              table put in first; until then the screen still
-//                              says "Disconnected")
+//   connect      -> connecting once the kill switch is in (the server's
+//                              name is looked up and the table put in first,
+//                              the initiate going meanwhile; until then the
+//                              screen still says "Disconnected")
 //                   connected  when our child SA is installed (child-updown up,
 //                              or initiate answering success) and the kill
 //                              switch's changes for it are committed; their
@@ -36,10 +36,12 @@
 //
 // The network around the tunnel (agent/net/guard.ts) follows the phase: every
 // change of phase is one call of enter(), which tells the guard what the new
-// phase needs of the kill switch and the resolver. The kill switch goes in
-// before the first IKE packet of a connect (the server's name resolved first;
-// charon gets exactly those addresses; the secret and the connection load
-// meanwhile, the initiate waits for it), "connected" is reported only once the
+// phase needs of the kill switch and the resolver. The kill switch goes in as
+// a connect starts (the server's name resolved first; charon gets exactly
+// those addresses; the secret and the connection load meanwhile, and the
+// initiate goes without waiting for it when what is in now lets its IKE out:
+// a table that fails then takes the initiate's SA down at once), "connecting"
+// is reported once it is in, "connected" only once the
 // tunnel device and the pushed DNS servers are let through, DNS is put back
 // when the tunnel ends, and the kill switch comes out only after
 // "disconnected" was reported and every open page has painted it. After an
@@ -77,6 +79,21 @@ function importedSubjects(cas: readonly Uint8Array[]): string[] {
     } catch {
       return [];
     }
+  });
+}
+
+/** How long a failed attempt's teardown waits for an initiate still under way before terminating again. */
+const RUNNING_INITIATE_WAIT_MS = 2000;
+
+/** Resolves once `p` has settled, or after `ms`. */
+function answeredWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    p.then(done, done);
   });
 }
 
@@ -144,7 +161,7 @@ export class StrongswanBackend implements TunnelBackend {
       heard: (line, show) => this.heard(line, show),
       log: (line) => this.log(line),
       classify: (ending, reason) => this.classify(ending, reason),
-      fail: (ending, reason, known) => this.fail(ending, reason, known),
+      fail: (ending, reason, known, running) => this.fail(ending, reason, known, running),
       watch: () => this.watch(),
     };
   }
@@ -288,14 +305,17 @@ export class StrongswanBackend implements TunnelBackend {
    * Into error, with its cause: `known` when our own side (the network guard)
    * failed, else told from what charon said. The cleanup is queued first: a
    * connect the error prompts waits for it. DNS goes back; the kill switch holds.
+   * `running`: an initiate still under way; the teardown terminates again
+   * once it has answered (or after RUNNING_INITIATE_WAIT_MS), in case the
+   * first terminate reached charon before the initiate did.
    */
-  private fail(ending: FailureEvidence['ending'], reason: string, known?: TunnelFailure): void {
+  private fail(ending: FailureEvidence['ending'], reason: string, known?: TunnelFailure, running?: Promise<unknown>): void {
     const p = this.phase;
     if (p.name !== 'connected' && p.name !== 'connecting') return;
     const { attempt } = p;
     const failure = known ? boundedFailure(known) : this.classify(ending, reason)!;
     this.log(`tunnel failed (${describeFailure(failure)})`);
-    void this.link.teardown(null, (l) => this.log(l, attempt));
+    void this.link.teardown(running ? answeredWithin(running, RUNNING_INITIATE_WAIT_MS) : null, (l) => this.log(l, attempt));
     // A tunnel that was up is tried again; a try that fails leads to the next one.
     const retry = p.name === 'connected' ? (this.reconnect ? { plan: new ReconnectPlan(this.reconnect), last: failure } : null) : p.retry;
     if (retry && worthRetrying(failure)) {

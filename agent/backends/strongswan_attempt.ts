@@ -1,9 +1,11 @@
 // One connect attempt, up to charon's answer to the initiate: the secret and
-// the connection loaded, the kill switch in before the first packet, the
-// initiate on a session of its own, and once more with every trusted CA when
-// the one the server's chain ended at last time is refused (never when the
-// user imported CAs for the address: those alone are its CAs). What comes after
-// the answer (the child SA, the tunnel let through) is the backend's.
+// the connection loaded, the kill switch going in meanwhile, the initiate on a
+// session of its own as soon as the loads are done (its packets are IKE to the
+// server, which the table lets out anyway; "connecting" and anything into the
+// tunnel wait for the table), and once more with every trusted CA when the one
+// the server's chain ended at last time is refused (never when the user
+// imported CAs for the address: those alone are its CAs). What comes after the
+// answer (the child SA, the tunnel let through) is the backend's.
 import type { ConnectParams } from '../backend.js';
 import type { ViciSection } from '../vici/message.js';
 import { expectSuccess } from '../vici/session.js';
@@ -16,8 +18,13 @@ import { preferChosen } from './strongswan_memory.js';
 /** How an attempt ended: charon set the tunnel up, it failed, or the attempt is no longer the phase's. */
 export type AttemptOutcome =
   | { readonly kind: 'initiated' }
-  /** probe: where and with which CAs the attempt went, once the connection was made (to learn a refused certificate's names). */
-  | { readonly kind: 'failed'; readonly error: Error; readonly probe?: AttemptTarget }
+  /**
+   * probe: where and with which CAs the attempt went, once the connection was
+   * made (to learn a refused certificate's names); running: charon's answer to
+   * an initiate still under way (the kill switch failed while it ran), which
+   * the teardown waits for.
+   */
+  | { readonly kind: 'failed'; readonly error: Error; readonly probe?: AttemptTarget; readonly running?: Promise<unknown> }
   | { readonly kind: 'stale' };
 
 /** The servers an attempt talked to, the CAs it accepted and the proposals it offered. */
@@ -43,11 +50,7 @@ export interface AttemptContext {
    * connecting phase takes them and its kill switch goes in; resolves once it is in.
    */
   shut(servers: readonly string[] | undefined): Promise<void>;
-  /**
-   * The kill switch is in: "connecting" may be told now. Called once, right
-   * after the initiate is sent (so the first IKE packet waits for nothing),
-   * or on the way out when the attempt ends before it.
-   */
+  /** The kill switch is in: "connecting" may be told now. Called once, as soon as it is. */
   guarded(): void;
   /** Whether charon said this during the attempt; its last lines may still be on their way. */
   charonSays(what: RegExp): Promise<boolean>;
@@ -61,13 +64,7 @@ export interface AttemptContext {
 export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
   let initSession: ViciClient | null = null;
   let target: AttemptTarget | undefined;
-  let shutIn = false;
-  let told = false;
-  const tell = () => {
-    if (told || !shutIn) return;
-    told = true;
-    a.guarded();
-  };
+  let running: Promise<ViciSection> | null = null;
   try {
     await a.link.reopen();
     const control = a.link.control;
@@ -80,12 +77,17 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     const servers = a.servers ?? (deps.guard ? await deps.guard.servers(params.address) : undefined);
     if (!a.live()) return { kind: 'stale' };
     // The kill switch goes in while charon is given the connection (loading
-    // it sends no packet either); the initiate, the first thing of this
-    // connect that can send one, waits for it below. Its failure is taken up
-    // once the loads are done.
+    // it sends no packet either) and while the initiate's first exchange
+    // runs. Its failure is taken up once the loads are done.
+    // The initiate may go before the table is in only when what is in now lets its packets out.
+    const overlap = !deps.guard || deps.guard.ikeLetOut(servers ?? [params.address]);
     const shut = a.shut(servers);
-    shut.catch(() => undefined);
-    void shut.then(() => (shutIn = true), () => undefined);
+    void shut.then(
+      () => {
+        if (a.live()) a.guarded();
+      },
+      () => undefined,
+    );
     const remembered = deps.proposalMemory?.recall(params.address) ?? null;
     const network = {
       remoteAddrs: servers,
@@ -116,17 +118,30 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
       await shut;
       throw err;
     }
+    if (!overlap) {
+      try {
+        await shut;
+      } catch (err) {
+        void opening.then((s) => s.close(), () => undefined);
+        throw err;
+      }
+    }
+    initSession = await opening;
+    if (!a.live()) return { kind: 'stale' };
+    // The initiate goes while the table may still be going in: what it sends
+    // before then is IKE to the server's addresses (charon is given exactly
+    // those), which the table lets out as well and which nothing of ours holds
+    // back meanwhile (see overlap), and the child SA needs a round trip at least. Nothing is let into the tunnel before the table is in
+    // (the guard's steps run in order), and a table that fails ends the
+    // attempt at once, the initiate under way taken down by the teardown.
+    const answering = initiate(a, initSession);
+    answering.catch(() => undefined);
     try {
       await shut;
     } catch (err) {
-      void opening.then((s) => s.close(), () => undefined);
+      running = answering;
       throw err;
     }
-    initSession = await opening;
-    // Only with the kill switch in may the initiate go out.
-    if (!a.live()) return { kind: 'stale' };
-    const answering = initiate(a, initSession);
-    tell();
     let answer = await answering;
     if (!a.live()) return { kind: 'stale' };
     if (imported.length === 0 && anchor.length > 0 && answer.success !== 'yes' && (await a.charonSays(ANCHOR_REFUSED))) {
@@ -146,10 +161,14 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     expectSuccess('initiate', answer);
     return { kind: 'initiated' };
   } catch (err) {
-    return a.live() ? { kind: 'failed', error: err as Error, ...(target ? { probe: target } : {}) } : { kind: 'stale' };
+    if (!a.live()) return { kind: 'stale' };
+    return { kind: 'failed', error: err as Error, ...(target ? { probe: target } : {}), ...(running ? { running } : {}) };
   } finally {
-    tell();
-    initSession?.close();
+    // A session closed under a running initiate would only lose its answer.
+    const session = initSession;
+    const pending = running as Promise<ViciSection> | null; // set in the try above
+    if (pending) void pending.then(() => session?.close(), () => session?.close());
+    else session?.close();
   }
 }
 

@@ -28,7 +28,8 @@ export interface ConnectHost {
   heard(line: string, show: boolean): void;
   log(line: string): void;
   classify(ending: FailureEvidence['ending'], reason: string): TunnelFailure | null;
-  fail(ending: FailureEvidence['ending'], reason: string, known?: TunnelFailure): void;
+  /** running: an initiate still under way, which the teardown waits for (within a bound) to take its SA down too. */
+  fail(ending: FailureEvidence['ending'], reason: string, known?: TunnelFailure, running?: Promise<unknown>): void;
   /** A new watch over the connected tunnel. */
   watch(): TunnelWatch;
 }
@@ -67,11 +68,13 @@ export async function runConnect(host: ConnectHost, attempt: Attempt, params: Co
   if (outcome.kind !== 'failed') return;
   const err = outcome.error;
   host.log(`connect failed: ${err.message}`);
-  // charon's last words on the attempt may still be on their way.
+  const own = ownFailure(err);
+  // Our own side's failure is told (and an initiate under way taken down) at
+  // once; otherwise charon's last words on the attempt may still be on their way.
+  if (own) return host.fail('answer', err.message, own, outcome.running);
   await new Promise((r) => setTimeout(r, host.logSettleMs));
   if (!host.live(attempt)) return;
-  const own = ownFailure(err);
-  const failure = own ?? host.classify('answer', err.message);
+  const failure = host.classify('answer', err.message);
   // A certificate for another name: what names it does carry is learnt from the server.
   if (failure?.cause === 'cert-mismatch' && failure.presented && outcome.probe && host.link.ready) {
     const names = await presentedNames(host.link.control, { ...outcome.probe, subject: failure.presented, timeoutMs: PROBE_TIMEOUT_MS });
@@ -81,14 +84,14 @@ export async function runConnect(host: ConnectHost, attempt: Attempt, params: Co
   host.fail('answer', err.message, failure ?? undefined);
 }
 
-/** The server's addresses are known: the kill switch goes in (the initiate waits for it). */
+/** The server's addresses are known: the kill switch goes in (while the loads and the initiate go on). */
 function shut(host: ConnectHost, attempt: Attempt, servers: readonly string[] | undefined): Promise<void> {
   const p = host.live(attempt);
   if (p?.name !== 'connecting') return Promise.resolve();
   return host.enter({ ...p, servers: servers ?? null });
 }
 
-/** The kill switch is in and the initiate has gone to charon: the screen may say "connecting". */
+/** The kill switch is in: the screen may say "connecting". */
 function guarded(host: ConnectHost, attempt: Attempt): void {
   const q = host.live(attempt);
   if (q?.name === 'connecting' && !q.guarded) void host.enter({ ...q, guarded: true });

@@ -195,6 +195,44 @@ describe('NetworkGuard', () => {
     expect((err as GuardError).failureCause).toBe(cause);
   });
 
+  it("a connect's table refused while an earlier connect's is held: the steps that open the tunnel (charon's exchange ran meanwhile) open neither", async () => {
+    const g = guard();
+    await g.start(runtime, handover());
+    await connecting(g);
+    await g.enter({ name: 'down' }); // that connect failed: its table holds
+    nft = { code: 1, stderr: 'Error: Could not process rule: Cannot allocate memory\n' };
+    const other = ['198.51.100.7'];
+    await expect(connecting(g, other)).rejects.toMatchObject({ failureCause: 'firewall' });
+    nft = { code: 0 };
+    const before = scripts.length;
+    await tunnelOpen(g, ['198.18.0.1'], other);
+    await expect(connected(g, ['198.18.0.1'], other)).rejects.toMatchObject({ failureCause: 'firewall', message: 'the tunnel came up without the kill switch' });
+    expect(scripts).toHaveLength(before);
+  });
+
+  it('IKE to a server leaves before its table is in only with no table of ours (nor a dead agent\'s) and no step under way, or one known to let IKE out to exactly it', async () => {
+    const g = guard();
+    await g.start(runtime, handover());
+    expect(g.ikeLetOut(SERVERS)).toBe(true);
+    const going = connecting(g);
+    expect(g.ikeLetOut(SERVERS)).toBe(false);
+    await going;
+    await g.enter({ name: 'down' }); // that connect failed: its table holds
+    expect(g.ikeLetOut(SERVERS)).toBe(true);
+    expect(g.ikeLetOut(['198.51.100.7'])).toBe(false);
+    expect(g.ikeLetOut([...SERVERS, '2001:db8::1'])).toBe(false);
+    await disconnected(g);
+    expect(g.ikeLetOut(['198.51.100.7'])).toBe(true);
+
+    tables = 'table inet vexa_vpn\n'; // a dead agent's
+    const next = guard();
+    await next.start(runtime, handover());
+    expect(next.ikeLetOut(SERVERS)).toBe(false);
+    const locked = guard(undefined, { lockdown: true });
+    await locked.start(runtime, handover());
+    expect(locked.ikeLetOut(SERVERS)).toBe(false);
+  });
+
   it("a connect's changes count once committed; their listings answer after: one that cannot be made fails verified() as the firewall, and the table goes in again whole, IKE to the server only", async () => {
     const unlisted: CommandRunner = async (cmd, args, opts) =>
       cmd === 'nft' && args[0] === '-j' ? { code: 0, stdout: '', stderr: 'Error: No such file or directory\n' } : run(cmd, args, opts);

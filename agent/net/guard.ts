@@ -1,9 +1,11 @@
 // The network around one tunnel: the kill switch (killswitch.ts), the
 // machine's resolver (resolver.ts) and what a dead agent left (leftovers.ts),
 // brought to what each phase of the tunnel needs by one entry, enter():
-//   connecting    before the first IKE packet: the kill switch in, IKE to the
-//                 server's addresses only (resolved first by servers(); charon
-//                 is given exactly those)
+//   connecting    the kill switch in, IKE to the server's addresses only
+//                 (resolved first by servers(); charon is given exactly
+//                 those). The initiate may go while it goes in, when what is
+//                 in now lets those packets out (ikeLetOut); "connecting" is
+//                 told, and the steps below run, only once it is in
 //   tunnel-open   the IKE SA is up, its child being installed: the tunnel
 //                 device let through, DNS into it only to the pushed servers
 //                 once they are known; with charon's resolve plugin they are
@@ -82,7 +84,7 @@ export type GuardPhase =
   | { readonly name: 'disconnected'; readonly now?: boolean };
 
 /** What a backend asks of the guard (a fake in the backend's tests). */
-export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'enter' | 'verified' | 'updownPath'>;
+export type TunnelGuard = Pick<NetworkGuard, 'start' | 'servers' | 'enter' | 'verified' | 'ikeLetOut' | 'updownPath'>;
 
 export const UPDOWN_NAME = 'updown.sh';
 
@@ -96,6 +98,8 @@ export class NetworkGuard {
   private leftoverKept = false;
   /** The guard's steps run one at a time, in order: a release must not overtake the next connect's kill switch. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The steps queued or running. */
+  private stepsUnder = 0;
   /** Where our charon hands over the pushed DNS servers; null: no charon of ours (none are known). */
   private pushed: PushedDns | null = null;
   /** Counts the phases entered: a release waiting for the pages gives way to any later phase. */
@@ -106,6 +110,13 @@ export class NetworkGuard {
   updownPath: string | null = null;
   /** The listings of the last connected step's changes (see verified()). */
   private verification: Promise<void> = Promise.resolve();
+  /**
+   * The present connect's table is in: false from the start of its connecting
+   * step until that step succeeds. charon's exchange runs meanwhile, so the
+   * steps that open the tunnel may come right after one that failed: they
+   * must not open an earlier connect's table (or the lockdown's) instead.
+   */
+  private shutIn = false;
 
   constructor(private readonly opts: GuardOptions) {
     this.run = opts.run ?? spawnRunner;
@@ -210,12 +221,14 @@ export class NetworkGuard {
 
   /** Puts the kill switch in with IKE to the server's addresses only. Nothing of the connect may send a packet before it ends. */
   private async shut(servers: readonly string[]): Promise<void> {
+    this.shutIn = false;
     if (this.dnsApplied !== null) await this.restoreDns();
     await this.checkedOrLogged();
     // No IKE SA of ours is up now, so no server of an earlier one can be read as this one's.
     this.pushed?.clear();
     // Listed back while charon is given the connection and the IKE exchange runs.
     await this.applyPolicy({ phase: 'connecting', servers }, 'later');
+    this.shutIn = true;
     this.leftoverKept = false;
     writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...servers], device: null });
   }
@@ -234,7 +247,7 @@ export class NetworkGuard {
    */
   private async openDevice(vips: readonly string[]): Promise<void> {
     const base = this.policy;
-    if (!base || base.phase !== 'connecting') return;
+    if (!base || base.phase !== 'connecting' || !this.shutIn) return;
     const device = await findTunnelDevice(vips, this.run, this.opts.interfaces);
     if (!device) return;
     const ipv6 = vips.some((v) => isIP(v) === 6);
@@ -257,7 +270,7 @@ export class NetworkGuard {
   /** The child SA is installed with these virtual IPs: let the tunnel carry traffic, DNS to the pushed servers. */
   private async up(vips: readonly string[]): Promise<void> {
     const base = this.policy;
-    if (!base || base.phase === 'lockdown') throw new GuardError('firewall', 'the tunnel came up without the kill switch');
+    if (!base || base.phase === 'lockdown' || !this.shutIn) throw new GuardError('firewall', 'the tunnel came up without the kill switch');
     // Neither waits for the other: the device is usually there at once, the updown script's file may lag.
     const [device, allPushed] = await Promise.all([findTunnelDevice(vips, this.run, this.opts.interfaces), this.pushed?.wait() ?? []]);
     if (!device) throw new GuardError('firewall', `no tunnel device carries the virtual address ${vips.join(', ') || '(none assigned)'}`);
@@ -353,9 +366,25 @@ export class NetworkGuard {
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(step, step);
+    this.stepsUnder++;
+    const next = this.queue.then(step, step).finally(() => this.stepsUnder--);
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /**
+   * Whether IKE to these servers leaves now, before a connect's table for
+   * them is in: no table of ours (nor a dead agent's) is there and no step is
+   * under way, or the one in is known and lets IKE out to exactly these
+   * servers (a try after a loss). Only then may the connect's initiate go
+   * while its table goes in; otherwise its first packet would be dropped and
+   * charon would send it again only after its retransmit timeout.
+   */
+  ikeLetOut(servers: readonly string[]): boolean {
+    if (this.stepsUnder > 0) return false;
+    const p = this.policy;
+    if (!p) return !this.leftoverKept && !this.killSwitch.active;
+    return p.phase !== 'lockdown' && this.killSwitch.known && [...p.servers].sort().join() === [...servers].sort().join();
   }
 
   /** A page painted this state (the latest it was sent). */

@@ -1,7 +1,9 @@
 // The kill switch: one nftables table of our own (inet vexa_vpn) that drops
 // every packet leaving this machine outside the tunnel, IPv4 and IPv6, on the
-// output and forward hooks. It goes in before the first IKE packet of a
-// connect and comes out only once the tunnel is down and the pages were told
+// output and forward hooks. It goes in as a connect starts (its first IKE
+// exchange may run meanwhile: those packets are ones it lets out), is in
+// before the page is told "connecting" and before anything enters the tunnel,
+// and comes out only once the tunnel is down and the pages were told
 // "disconnected". It lives in the kernel, so it holds while the agent is away
 // (crashed, killed) until a new agent has shown "Disconnected".
 //
