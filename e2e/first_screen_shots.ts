@@ -78,9 +78,10 @@ async function shootAll(browser: Browser, out: string, width: number, height: nu
   };
   const state = mkdtempSync(join(tmpdir(), 'vexa-shots-'));
   // The signed-out banner names the agent's state folder: the same path on every run.
+  // Made afresh and ours alone: a folder someone else put there in between fails the run.
   const fixedState = join(tmpdir(), 'vexa-first-screen-shots-state');
   rmSync(fixedState, { recursive: true, force: true });
-  mkdirSync(fixedState, { recursive: true });
+  mkdirSync(fixedState, { mode: 0o700 });
   const agents: AgentProcess[] = [];
   try {
     const agent = await startAgent({ backend: 'simulated', env: TIMINGS, stateDir: fixedState });
