@@ -6,9 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { STORE_OPEN_SCRIPT } from './protocol/page_inline_script.js';
 import { SWAPPED_FACES_ATTRIBUTE, firstLookFaces, inUnicodeRange } from './scripts/first_look_fonts.mjs';
 
 /**
+ * The head starts with the one inline script (protocol/page_inline_script.ts),
+ * which begins to open the store's database while the page is parsed. Then
  * ui/start_early.ts as an entry of its own, run by an async module script in
  * the head as soon as it arrives: the store starts opening and taps on the
  * first screen are recorded while the rest is still on its way. The app's main
@@ -34,6 +37,8 @@ function earlyStart(): Plugin {
         return {
           html: html.replace(mainScript, ''),
           tags: [
+            // First of all: the store's database starts opening while the page is parsed (see protocol/page_inline_script.ts).
+            { tag: 'script', children: STORE_OPEN_SCRIPT, injectTo: 'head-prepend' as const },
             { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const },
             { tag: 'link', attrs: { rel: 'preload', as: 'script', crossorigin: '', href: `/${main.fileName}`, 'data-main-script': '' }, injectTo: 'head' as const },
           ],

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES } from '../protocol/messages';
+import { STORE_OPEN_SCRIPT } from '../protocol/page_inline_script';
 import { credentialFor, SIGN_IN_BURST, TokenBucket } from './admission';
 import { channelProtocols, makeAppFolder, openClient, startTestAgent, until, upgradeStatus, type TestAgent, type TestClient } from './testing/test_agent';
 
@@ -89,7 +91,9 @@ describe('serving the app', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['cache-control']).toBe(cache);
-    expect(res.headers['content-security-policy']).toMatch(/^default-src 'none'; script-src 'self';/);
+    // Besides the app's own files, only index.html's one inline script may run.
+    const inline = createHash('sha256').update(STORE_OPEN_SCRIPT).digest('base64');
+    expect(String(res.headers['content-security-policy']).split('; ').slice(0, 2)).toEqual(["default-src 'none'", `script-src 'self' 'sha256-${inline}'`]);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 

@@ -2,14 +2,19 @@
 // folder is reachable (no "..", no encoded slashes or backslashes, no symlink
 // leading out). index.html is never cached; content-hashed files under
 // /assets/ may be cached for good. The agent server decides who may ask.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep, isAbsolute } from 'node:path';
+import { STORE_OPEN_SCRIPT } from '../protocol/page_inline_script.js';
+
+/** The hash source that lets index.html's one inline script run, and no other. */
+const INLINE_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(STORE_OPEN_SCRIPT).digest('base64')}'`;
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
-  "script-src 'self'",
+  `script-src 'self' ${INLINE_SCRIPT_SOURCE}`,
   // emotion (MUI's styling) inserts <style> elements at run time.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",

@@ -1,7 +1,7 @@
 // The entry routine and the app root. main() picks the browser's platform
 // services, runs start-up in its fixed order and hands the app tree to React.
 // First, so that the store opens while the rest of the script is evaluated.
-import { earlyOrientationLock, earlySecureStorage, replayEarlyTap, takeEarlyTap } from './start_early';
+import { earlyOrientationLock, earlySecureStorage, replayEarlyTap, swapFirstLookFacesSoon, takeEarlyTap } from './start_early';
 import '@fontsource/lato/latin-900.css';
 import '@fontsource/teko/latin-600.css';
 import '@fontsource/bebas-neue/latin-400.css';
@@ -115,6 +115,7 @@ export async function startUp(platform: StartUpPlatform, container: HTMLElement)
     ),
   );
   replayEarlyTap(takeEarlyTap(), container);
+  swapFirstLookFacesSoon();
   return root;
 }
 

@@ -1,12 +1,13 @@
 // The page's early script: index.html runs it as soon as it arrives, and
 // ui/main imports it first, so both share its one instance.
 //
-// It makes the page's encrypted store and starts a read of the server list on
-// it (and, with the main script, asks for the orientation lock that start-up
-// asks for first): the database opens, the key loads and the lock is answered
-// while the browser is still busy evaluating the app's script. The value read here is dropped; start-up reads
-// the list again at its own step, through the same store, and finds the
-// database open and the key loaded.
+// It makes the page's encrypted store, on the database that index.html's
+// inline script began to open, and starts a read of the server list on it
+// (and, with the main script, asks for the orientation lock that start-up asks
+// for first): the key loads and the lock is answered while the browser is
+// still busy evaluating the app's script. The value read here is dropped;
+// start-up reads the list again at its own step, through the same store, and
+// finds the database open and the key loaded.
 //
 // index.html carries the first screen drawn at build time (ui/prerender.tsx).
 // Until the app's first render takes its place, a tap on one of its buttons is
@@ -73,7 +74,10 @@ const SWAPPED_FACES_ATTRIBUTE = 'data-first-look-swap';
  * same outlines and metrics, so nothing on the screen moves. When a full face
  * cannot be loaded, the subsets stay.
  */
+let facesSwapped = false;
 function swapFirstLookFaces(): void {
+  if (facesSwapped) return;
+  facesSwapped = true;
   const style = document.querySelector<HTMLStyleElement>(`style[${SWAPPED_FACES_ATTRIBUTE}]`);
   if (!style || !document.fonts) return;
   let loads: unknown;
@@ -92,6 +96,20 @@ function swapFirstLookFaces(): void {
 }
 
 /**
+ * Called once the app's own screen is in: the first screen's faces give way
+ * to the full ones after the frame that paints it (asking for the full faces
+ * takes the main thread for a few milliseconds, which the app's start does
+ * not wait for).
+ */
+export function swapFirstLookFacesSoon(): void {
+  if (typeof requestAnimationFrame === 'undefined') return;
+  requestAnimationFrame(() => setTimeout(swapFirstLookFaces, 0));
+}
+
+/** Without the app (its script held back, or its start failed), the faces give way after this long. */
+const SWAP_WITHOUT_APP_MS = 2000;
+
+/**
  * Starts the app's main script, which the head only preloads, once the first
  * screen is painted: evaluating it takes the main thread for a while, and the
  * paint must not wait for that.
@@ -103,7 +121,7 @@ function startMain(): void {
   // The font faces the first screen does not draw with (see vite.config.ts).
   const styles = document.querySelector<HTMLLinkElement>('link[data-later-styles]');
   if (styles) styles.rel = 'stylesheet';
-  swapFirstLookFaces();
+  setTimeout(swapFirstLookFaces, SWAP_WITHOUT_APP_MS);
   // Asked for once the first screen is painted, not before: nothing of it may hold that paint back.
   orientationLock = lockEarly('portrait');
   const link = document.querySelector<HTMLLinkElement>('link[data-main-script]');

@@ -6,11 +6,10 @@
 // used at all (a plain failure), or a value is there but does not decrypt (an
 // UnreadableValueError: a changed byte, or the key it was sealed under is gone).
 // Such a value can be kept aside, bytes untouched, under a name of its own.
-import { createStore, get, set, update, type UseStore } from 'idb-keyval';
+import { get, set, type UseStore } from 'idb-keyval';
+import { openedStore } from './secure_storage_open';
 import { keptName, UNCHANGED, UnreadableValueError, type SecureStorage, type StoredVersion, type VersionedText } from './secure_storage';
 
-const DATABASE = 'vexa-secure-storage';
-const OBJECT_STORE = 'entries';
 /** The entry that holds the CryptoKey. Values live under "item:" + their key, so no value can land on it. */
 const KEY_ENTRY = 'key';
 const IV_BYTES = 12;
@@ -22,7 +21,7 @@ export class WebSecureStorage implements SecureStorage {
   private key: Promise<CryptoKey> | null = null;
 
   constructor(
-    private readonly store: UseStore = createStore(DATABASE, OBJECT_STORE),
+    private readonly store: UseStore = openedStore(),
     // Absent outside a secure context: then every operation fails.
     private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   ) {}
@@ -152,11 +151,28 @@ export class WebSecureStorage implements SecureStorage {
     // without a word: it is kept aside like a damaged value, and a new key made.
     if (existing !== undefined) await this.moveAside(KEY_ENTRY, KEY_ENTRY);
     const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    // Another tab may have stored a key since we looked: keep whichever landed first, in one transaction.
-    await update<CryptoKey>(KEY_ENTRY, (old) => old ?? fresh, this.store);
-    const kept = await get<unknown>(KEY_ENTRY, this.store);
+    const kept = await this.keepFirstKey(fresh);
     if (!isUsableKey(kept)) throw new Error('the storage key could not be kept');
     return kept;
+  }
+
+  /**
+   * Another tab may have stored a key since we looked: whichever landed first
+   * is kept and answered, in one transaction (answered once it has committed).
+   */
+  private keepFirstKey(fresh: CryptoKey): Promise<unknown> {
+    return this.store('readwrite', (objects) => {
+      return new Promise<unknown>((resolve, reject) => {
+        let kept: unknown;
+        objects.transaction.addEventListener('complete', () => resolve(kept));
+        objects.transaction.addEventListener('abort', () => reject(objects.transaction.error ?? new Error('keeping the storage key was aborted')));
+        const read = objects.get(KEY_ENTRY);
+        read.onsuccess = () => {
+          kept = read.result ?? fresh;
+          if (read.result === undefined) objects.put(fresh, KEY_ENTRY);
+        };
+      });
+    });
   }
 }
 
