@@ -2,10 +2,10 @@
 // ui/main imports it first, so both share its one instance.
 //
 // It makes the page's encrypted store, on the database that index.html's
-// inline script began to open, and starts a read of the server list on it
-// (and, with the main script, asks for the orientation lock that start-up asks
-// for first): the key loads and the lock is answered while the browser is
-// still busy evaluating the app's script. The value read here is dropped;
+// inline script began to open, and once the first screen is painted starts a
+// read of the server list on it and asks for the orientation lock that
+// start-up asks for first: the key loads and the lock is answered while the
+// browser is still busy evaluating the app's script. The value read here is dropped;
 // start-up reads the list again at its own step, through the same store, and
 // finds the database open and the key loaded.
 //
@@ -24,10 +24,7 @@ const SHELL_SELECTOR = `[${FIRST_LOOK_ATTRIBUTE}]`;
 
 function openEarly(): WebSecureStorage | null {
   if (import.meta.env.MODE === 'test' || typeof indexedDB === 'undefined') return null;
-  const store = new WebSecureStorage();
-  // A failure here is not reported: the read at start-up meets it again, and start-up handles it there.
-  store.read(SERVERS_KEY).catch(() => undefined);
-  return store;
+  return new WebSecureStorage();
 }
 
 /** The encrypted store main() hands to start-up; null where there is no browser storage. */
@@ -122,6 +119,11 @@ function startMain(): void {
   const styles = document.querySelector<HTMLLinkElement>('link[data-later-styles]');
   if (styles) styles.rel = 'stylesheet';
   setTimeout(swapFirstLookFaces, SWAP_WITHOUT_APP_MS);
+  // The key and the list are read while the main script is compiled and
+  // evaluated, not before the first paint: their callbacks would take the main
+  // thread from it. A failure here is not reported: the read at start-up meets
+  // it again, and start-up handles it there.
+  earlySecureStorage?.read(SERVERS_KEY).catch(() => undefined);
   // Asked for once the first screen is painted, not before: nothing of it may hold that paint back.
   orientationLock = lockEarly('portrait');
   const link = document.querySelector<HTMLLinkElement>('link[data-main-script]');
