@@ -694,12 +694,17 @@ describe('strongswan backend: the network around the tunnel', () => {
     expect(world.sessions.at(-1)!.closed).toBe(true); // the initiate's own, once it answered
   });
 
-  it('charon refusing the connection once the kill switch is in: "connecting" is still told, then the error; never initiated', async () => {
+  it.each([
+    ['the connection', 'load-conn', 'invalid value'],
+    ['the secret, the connection already sent behind it', 'load-shared', 'invalid shared key'],
+  ])('charon refusing %s once the kill switch is in: "connecting" is still told, then that error; never initiated, both unloaded', async (_what, refused, errmsg) => {
     const { world, backend, states } = await guarded();
-    world.handlers['load-conn'] = () => ({ success: 'no', errmsg: 'invalid value' });
+    world.handlers[refused] = () => ({ success: 'no', errmsg });
     backend.connect(PARAMS);
     await vi.waitFor(() => expect(states).toEqual(['connecting', 'error']));
-    expect(world.commands()).not.toContain('initiate');
+    expect(world.logs).toContain(`connect failed: ${refused}: ${errmsg}`);
+    await vi.waitFor(() => expect(world.commands()).toContain('unload-shared'));
+    expect(world.commands()).toEqual(['load-shared', 'load-conn', 'terminate', 'unload-conn', 'unload-shared']);
   });
 
   it('a listing back that finds the table other than meant, answered after "connected": error as the firewall, the tunnel torn down, not tried again', async () => {

@@ -109,9 +109,13 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     // opened while the secret and the connection load.
     const opening = a.link.session();
     opening.catch(() => undefined); // its failure is taken up below, once the loads are done
+    // Sent right behind the secret, without waiting for its answer: charon
+    // answers them in order, and a refusal of either is taken up in that order.
+    const connLoaded = control.request('load-conn', connectionMessage(params, anchor.length > 0 ? anchor : everyCa, network), { check: true });
+    connLoaded.catch(() => undefined);
     try {
       await secretLoaded;
-      await control.request('load-conn', connectionMessage(params, anchor.length > 0 ? anchor : everyCa, network), { check: true });
+      await connLoaded;
     } catch (err) {
       void opening.then((s) => s.close(), () => undefined);
       // A refused kill switch is what the user is told about, not what the loads said after it.

@@ -24,8 +24,8 @@ export class FakeCharon {
   /** Events this peer knows; registering for others answers EVENT_UNKNOWN. */
   readonly knownEvents = new Set(['log', 'control-log', 'ike-updown', 'child-updown', 'list-sa']);
   readonly registered = new Set<string>();
-  /** Exchanges answered while another from the same connection was still open (should stay 0). */
-  overlaps = 0;
+  /** Packets that came while an earlier one of the same connection was still unanswered (pipelined). */
+  pipelined = 0;
   private server: net.Server;
   private dir: string;
   readonly connections: FakeConnection[] = [];
@@ -53,18 +53,41 @@ export class FakeCharon {
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 
+  /** As charon does, one connection's packets are taken in order, each once the one before is answered. */
   private accept(socket: net.Socket): void {
     const reader = new SegmentReader();
+    const waiting: Packet[] = [];
     let busy = false;
-    const send = (type: PacketType, name: string | undefined, msg?: ViciSection) => {
+    const answered = () => {
       busy = false;
+      const next = waiting.shift();
+      if (next) take(next);
+    };
+    const send = (type: PacketType, name: string | undefined, msg?: ViciSection) => {
       socket.write(frameSegment(encodePacket(type, name, msg ? encodeMessage(msg) : undefined)));
+      answered();
     };
     const conn: FakeConnection = {
       socket,
       event: (name, msg) => socket.write(frameSegment(encodePacket(PacketType.Event, name, encodeMessage(msg)))),
       respond: (msg) => send(PacketType.CmdResponse, undefined, msg),
-      raw: (bytes) => socket.write(bytes),
+      raw: (bytes) => {
+        socket.write(bytes);
+        answered();
+      },
+    };
+    const take = (p: Packet) => {
+      busy = true;
+      if (p.type === PacketType.EventRegister || p.type === PacketType.EventUnregister) {
+        const known = this.knownEvents.has(p.name!);
+        if (known && p.type === PacketType.EventRegister) this.registered.add(p.name!);
+        if (known && p.type === PacketType.EventUnregister) this.registered.delete(p.name!);
+        send(known ? PacketType.EventConfirm : PacketType.EventUnknown, undefined);
+      } else if (p.type === PacketType.CmdRequest) {
+        const handler = this.handlers.get(p.name!);
+        if (!handler) send(PacketType.CmdUnknown, undefined);
+        else void handler(decodeMessage(p.body), conn);
+      }
     };
     this.connections.push(conn);
     socket.on('error', () => undefined);
@@ -72,18 +95,10 @@ export class FakeCharon {
       for (const seg of reader.push(chunk)) {
         const p = decodePacket(seg);
         this.received.push(p);
-        if (busy) this.overlaps++;
-        busy = true;
-        if (p.type === PacketType.EventRegister || p.type === PacketType.EventUnregister) {
-          const known = this.knownEvents.has(p.name!);
-          if (known && p.type === PacketType.EventRegister) this.registered.add(p.name!);
-          if (known && p.type === PacketType.EventUnregister) this.registered.delete(p.name!);
-          send(known ? PacketType.EventConfirm : PacketType.EventUnknown, undefined);
-        } else if (p.type === PacketType.CmdRequest) {
-          const handler = this.handlers.get(p.name!);
-          if (!handler) send(PacketType.CmdUnknown, undefined);
-          else void handler(decodeMessage(p.body), conn);
-        }
+        if (busy) {
+          this.pipelined++;
+          waiting.push(p);
+        } else take(p);
       }
     });
   }

@@ -20,16 +20,30 @@ afterEach(async () => {
 const tick = (ms = 5) => new Promise((r) => setTimeout(r, ms));
 
 describe('ViciSession commands', () => {
-  it('keeps one command in flight and answers each caller with its own response', async () => {
+  it('sends commands without waiting for the answers before, and answers each caller with its own response, in order', async () => {
     charon.on('echo', async (msg, conn) => {
       await tick(Number(msg.wait));
       conn.respond({ got: msg.n });
     });
-    const answers = await Promise.all(
-      [30, 1, 10, 0].map((wait, n) => session.request('echo', { n: String(n), wait: String(wait) })),
-    );
-    expect(answers).toEqual([{ got: '0' }, { got: '1' }, { got: '2' }, { got: '3' }]);
-    expect(charon.overlaps).toBe(0);
+    charon.on('list-sas', (_m, conn) => {
+      conn.event('list-sa', { n: 'listed' });
+      conn.respond({});
+    });
+    charon.knownEvents.add('list-sa');
+    const listed: unknown[] = [];
+    const answers = await Promise.all([
+      session.request('echo', { n: '0', wait: '30' }),
+      session.request('echo', { n: '1', wait: '1' }),
+      // A streamed command in between takes its events and its answer, and the line goes on after it.
+      session.streamedRequest('list-sas', 'list-sa', undefined, (m) => listed.push(m)),
+      session.request('echo', { n: '2', wait: '10' }),
+      session.request('nope').catch((err: Error) => err.message),
+      session.request('echo', { n: '3', wait: '0' }),
+    ]);
+    expect(answers).toEqual([{ got: '0' }, { got: '1' }, {}, { got: '2' }, 'charon has no command "nope"', { got: '3' }]);
+    expect(listed).toEqual([{ n: 'listed' }]);
+    // The first two went together, and so did the ones after the streamed command.
+    expect(charon.pipelined).toBeGreaterThanOrEqual(3);
   });
 
   it('rejects unknown commands and, when asked, success = no', async () => {

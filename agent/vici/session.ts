@@ -1,8 +1,13 @@
 // VICI session: commands and event (un)registrations over one connection.
-// The protocol has no sequence numbers, so exactly one exchange is in flight
-// per connection; everything else waits in a queue. Events may arrive at any
-// time, also while a command is active (that is how streamed commands deliver
-// their data), and go to the listeners registered for their name.
+// The protocol has no sequence numbers, but charon takes one connection's
+// packets in the order they came and answers each before it reads the next
+// (its process_queue), so the answers come in the order the requests went:
+// a plain command is sent as soon as everything before it has been sent
+// (pipelined), and its answer is the next one in line. A job of several
+// exchanges (a streamed command, an event registration) holds the line until
+// it is done. Events may arrive at any time, also while a command is active
+// (that is how streamed commands deliver their data), and go to the listeners
+// registered for their name.
 import type net from 'node:net';
 import { ViciCommandError, ViciConnectionError, ViciProtocolError } from './errors.js';
 import { decodeMessage, encodeMessage, type ViciSection } from './message.js';
@@ -31,7 +36,8 @@ interface Waiter {
 export class ViciSession {
   private transport!: ViciTransport;
   private queue: Promise<unknown> = Promise.resolve();
-  private waiter: Waiter | null = null;
+  /** The exchanges sent and not yet answered, oldest first. */
+  private readonly waiters: Waiter[] = [];
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly closeListeners = new Set<(error?: Error) => void>();
   private closedWith: Error | null = null;
@@ -55,8 +61,14 @@ export class ViciSession {
     return this.closedWith !== null;
   }
 
+  /** A command, sent once the ones before it are sent (not answered): see the top of this file. */
   request(command: string, message?: ViciSection, opts: RequestOptions = {}): Promise<ViciSection> {
-    return this.enqueue(async (exchange) => responseOf(command, await exchange(PacketType.CmdRequest, command, message), opts));
+    let answer: Promise<Packet> | null = null;
+    const sent = this.enqueue(async (exchange) => {
+      answer = exchange(PacketType.CmdRequest, command, message);
+      answer.catch(() => undefined); // taken up below
+    });
+    return sent.then(() => answer!).then((packet) => responseOf(command, packet, opts));
   }
 
   /**
@@ -124,11 +136,12 @@ export class ViciSession {
     if (this.closedWith) return Promise.reject(this.closedWith);
     const body = message ? encodeMessage(message) : undefined;
     return new Promise<Packet>((resolve, reject) => {
-      this.waiter = { resolve, reject };
+      const waiter = { resolve, reject };
+      this.waiters.push(waiter);
       try {
         this.transport.send(encodePacket(type, name, body));
       } catch (err) {
-        this.waiter = null;
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
         reject(err as Error);
       }
     });
@@ -183,12 +196,11 @@ export class ViciSession {
       for (const listener of [...(this.listeners.get(packet.name!) ?? [])]) listener(msg);
       return;
     }
-    const waiter = this.waiter;
+    const waiter = this.waiters.shift();
     if (!waiter) {
       this.abort(new ViciProtocolError(`VICI answer (type ${packet.type}) with no request in flight`));
       return;
     }
-    this.waiter = null;
     waiter.resolve(packet);
   }
 
@@ -204,9 +216,7 @@ export class ViciSession {
     const reason = this.pendingError ?? error ?? new ViciConnectionError('VICI session closed');
     this.closedWith = reason;
     this.listeners.clear();
-    const waiter = this.waiter;
-    this.waiter = null;
-    waiter?.reject(reason);
+    for (const waiter of this.waiters.splice(0)) waiter.reject(reason);
     for (const l of [...this.closeListeners]) l(this.pendingError ?? error);
   }
 }
