@@ -46,7 +46,7 @@ import { PushedDns, updownScript, type DnsHandover } from './pushed_dns.js';
 import { DnsManager } from './resolver.js';
 import { cleanLeftovers, clearTunnelRecord, writeTunnelRecord } from './leftovers.js';
 import { findTunnelDevice, resolveHost, systemResolvers } from './machine_lookups.js';
-import { PrestartedRunner, spawnRunner, type CommandRunner } from './run.js';
+import { PrestartedRunner, SpawnHold, spawnRunner, type CommandRunner } from './run.js';
 
 export { GuardError, type GuardFailureCause } from './guard_error.js';
 export { systemResolvers };
@@ -117,12 +117,17 @@ export class NetworkGuard {
    * must not open an earlier connect's table (or the lockdown's) instead.
    */
   private shutIn = false;
+  /** Starting processes ahead waits while a connect is under way (see SpawnHold). */
+  private readonly spawns = new SpawnHold();
+  /** Lets go of the hold a connect took. */
+  private connectHeld: (() => void) | null = null;
 
   constructor(private readonly opts: GuardOptions) {
     this.run = opts.run ?? spawnRunner;
     // The kill switch goes in and opens (in two steps a moment apart) on every
-    // connect's path, each change listed back after: two of each nft are kept started ahead.
-    const nft = opts.run ?? new PrestartedRunner('nft', LIST_ARGS, 2, new PrestartedRunner('nft', ['-f', '-'], 2).run).run;
+    // connect's path, each change listed back after: two of each nft are kept
+    // started ahead, and those used are replaced once the connect is through.
+    const nft = opts.run ?? new PrestartedRunner('nft', LIST_ARGS, 2, new PrestartedRunner('nft', ['-f', '-'], 2, spawnRunner, this.spawns).run, this.spawns).run;
     this.killSwitch = opts.killSwitch ?? new KillSwitch(nft);
     this.dns = opts.dns ?? new DnsManager({ stateDir: opts.stateDir, log: opts.log, run: this.run });
     this.resolve = opts.resolve ?? resolveHost;
@@ -175,6 +180,19 @@ export class NetworkGuard {
    */
   enter(phase: GuardPhase): Promise<void> {
     const turn = ++this.entered;
+    // From the connect's table to its end (connected, or not), no process is started ahead.
+    const connecting = phase.name === 'connecting' || phase.name === 'tunnel-open';
+    if (connecting) this.connectHeld ??= this.spawns.hold();
+    const done = this.step(phase, turn);
+    if (!connecting && this.connectHeld) {
+      const letGo = this.connectHeld;
+      this.connectHeld = null;
+      done.then(letGo, letGo);
+    }
+    return done;
+  }
+
+  private step(phase: GuardPhase, turn: number): Promise<void> {
     switch (phase.name) {
       case 'connecting':
         return this.serial(() => this.shut(phase.servers));

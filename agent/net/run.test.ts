@@ -2,7 +2,7 @@
 // the next one is ready for the call after, and everything else runs as a
 // plain spawn (a missing program fails the same way).
 import { afterEach, describe, expect, it } from 'vitest';
-import { PrestartedRunner } from './run.js';
+import { PrestartedRunner, SpawnHold } from './run.js';
 
 // Prints when it started (ms since the epoch), then echoes its input.
 const SHOW_START = ['-c', 'echo $(($(date +%s%N) / 1000000)); cat'];
@@ -34,6 +34,29 @@ describe('PrestartedRunner', () => {
     const calledAt = Date.now();
     const both = await Promise.all([runner.run('/bin/sh', SHOW_START, { input: 'a\n' }), runner.run('/bin/sh', SHOW_START, { input: 'b\n' })]);
     for (const r of both) expect(Number(r.stdout.split('\n')[0]) - calledAt).toBeLessThan(-100);
+  });
+
+  it('replaces a used process only once nothing holds starts back; a call meanwhile spawns its own', async () => {
+    const spawns = new SpawnHold();
+    runner = new PrestartedRunner('/bin/sh', SHOW_START, 1, undefined, spawns);
+    const startedAt = async () => {
+      const calledAt = Date.now();
+      const r = await runner!.run('/bin/sh', SHOW_START, { input: '' });
+      return Number(r.stdout.split('\n')[0]) - calledAt;
+    };
+    await sleep(150);
+    const letGo = spawns.hold();
+    const other = spawns.hold();
+    expect(await startedAt()).toBeLessThan(-100); // the one started ahead
+    await sleep(150);
+    expect(await startedAt()).toBeGreaterThanOrEqual(-5); // none waiting: started for the call
+    letGo();
+    letGo(); // once counts
+    await sleep(150);
+    expect(await startedAt()).toBeGreaterThanOrEqual(-5); // the other hold is still on
+    other();
+    await sleep(150);
+    expect(await startedAt()).toBeLessThan(-100);
   });
 
   it('a program that cannot be started fails every call as a plain spawn does', async () => {
