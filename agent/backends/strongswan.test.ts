@@ -707,6 +707,25 @@ describe('strongswan backend: the network around the tunnel', () => {
     expect(world.commands()).toEqual(['load-shared', 'load-conn', 'terminate', 'unload-conn', 'unload-shared']);
   });
 
+  it('a refused secret is told once the connection, loading meanwhile on the initiate\'s own session, has answered: the unload comes after it', async () => {
+    const { world, backend, states } = await guarded();
+    const seen: string[] = [];
+    world.handlers['load-shared'] = () => ({ success: 'no', errmsg: 'invalid shared key' });
+    world.handlers['load-conn'] = async (_m, session) => {
+      seen.push(`load-conn on session ${world.sessions.indexOf(session)}`);
+      await new Promise((r) => setTimeout(r, 30));
+      seen.push('load-conn answered');
+      return { success: 'yes' };
+    };
+    world.handlers['unload-conn'] = () => (seen.push('unload-conn'), { success: 'yes' });
+    backend.connect(PARAMS);
+    await vi.waitFor(() => expect(seen).toContain('unload-conn'));
+    // Sessions 0 and 1 are the control and events ones.
+    expect(seen).toEqual(['load-conn on session 2', 'load-conn answered', 'unload-conn']);
+    expect(states).toEqual(['connecting', 'error']);
+    expect(world.commands()).not.toContain('initiate');
+  });
+
   it('a listing back that finds the table other than meant, answered after "connected": error as the firewall, the tunnel torn down, not tried again', async () => {
     const { world, backend, guard, states } = await guarded();
     let differ: (err: Error) => void = () => {};

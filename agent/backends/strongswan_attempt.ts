@@ -1,6 +1,8 @@
 // One connect attempt, up to charon's answer to the initiate: the secret and
-// the connection loaded, the kill switch going in meanwhile, the initiate on a
-// session of its own as soon as the loads are done (its packets are IKE to the
+// the connection loaded at once (the secret on the control session, the
+// connection on the initiate's own, so that charon takes both together), the
+// kill switch going in meanwhile, the initiate on that session as soon as
+// both loads have answered (its packets are IKE to the
 // server, which the table lets out anyway; "connecting" and anything into the
 // tunnel wait for the table), and once more with every trusted CA when the one
 // the server's chain ended at last time is refused (never when the user
@@ -63,6 +65,8 @@ export interface AttemptContext {
 
 export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
   let initSession: ViciClient | null = null;
+  /** The initiate's own session, from the start: closed at the end unless the initiate took it. */
+  let opening: Promise<ViciClient> | null = null;
   let target: AttemptTarget | undefined;
   let running: Promise<ViciSection> | null = null;
   try {
@@ -74,6 +78,12 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     // happens next, the attempt's teardown unloads it again.)
     const secretLoaded = control.request('load-shared', sharedSecretMessage(params), { check: true });
     secretLoaded.catch(() => undefined); // taken up below with the connection's load
+    // initiate blocks its connection until it ends; a connection of its own
+    // leaves the control connection free for a terminate meanwhile. The
+    // connection is loaded on it, so that charon takes the two loads at once.
+    const session = a.link.session();
+    opening = session;
+    session.catch(() => undefined); // its failure is taken up below, with the loads
     const servers = a.servers ?? (deps.guard ? await deps.guard.servers(params.address) : undefined);
     if (!a.live()) return { kind: 'stale' };
     // The kill switch goes in while charon is given the connection (loading
@@ -104,33 +114,21 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     const anchor = imported.length > 0 ? imported : remembered?.ca && a.link.anchors ? a.link.anchors.certificates(remembered.ca) : [];
     const everyCa = deps.attached || a.link.importedGiven ? a.link.cacerts : undefined;
     target = { remoteAddrs: servers ?? [params.address], cacerts: anchor.length > 0 ? anchor : everyCa, ikeProposals: network.ikeProposals };
-    // initiate blocks its connection until it ends; a connection of its own
-    // leaves the control connection free for a terminate meanwhile. It is
-    // opened while the secret and the connection load.
-    const opening = a.link.session();
-    opening.catch(() => undefined); // its failure is taken up below, once the loads are done
-    // Sent right behind the secret, without waiting for its answer: charon
-    // answers them in order, and a refusal of either is taken up in that order.
-    const connLoaded = control.request('load-conn', connectionMessage(params, anchor.length > 0 ? anchor : everyCa, network), { check: true });
-    connLoaded.catch(() => undefined);
+    const connection = connectionMessage(params, anchor.length > 0 ? anchor : everyCa, network);
+    const connLoaded = session.then((s) => s.request('load-conn', connection, { check: true }));
     try {
-      await secretLoaded;
-      await connLoaded;
+      // Both answered before either's refusal is told (the secret's first):
+      // the teardown's unloads, on the control connection, must come after them.
+      const [secret, conn] = await Promise.allSettled([secretLoaded, connLoaded]);
+      if (secret.status === 'rejected') throw secret.reason;
+      if (conn.status === 'rejected') throw conn.reason;
     } catch (err) {
-      void opening.then((s) => s.close(), () => undefined);
       // A refused kill switch is what the user is told about, not what the loads said after it.
       await shut;
       throw err;
     }
-    if (!overlap) {
-      try {
-        await shut;
-      } catch (err) {
-        void opening.then((s) => s.close(), () => undefined);
-        throw err;
-      }
-    }
-    initSession = await opening;
+    if (!overlap) await shut;
+    initSession = await session;
     if (!a.live()) return { kind: 'stale' };
     // The initiate goes while the table may still be going in: what it sends
     // before then is IKE to the server's addresses (charon is given exactly
@@ -169,10 +167,12 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     return { kind: 'failed', error: err as Error, ...(target ? { probe: target } : {}), ...(running ? { running } : {}) };
   } finally {
     // A session closed under a running initiate would only lose its answer.
-    const session = initSession;
+    const used = initSession;
     const pending = running as Promise<ViciSection> | null; // set in the try above
-    if (pending) void pending.then(() => session?.close(), () => session?.close());
-    else session?.close();
+    if (pending) void pending.then(() => used?.close(), () => used?.close());
+    else used?.close();
+    // Opened, but the attempt ended before its initiate took it.
+    if (!used) void opening?.then((s) => s.close(), () => undefined);
   }
 }
 
