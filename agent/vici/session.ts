@@ -1,6 +1,6 @@
 // VICI session: commands and event (un)registrations over one connection.
-// The protocol has no sequence numbers, but charon takes one connection's
-// packets in the order they came and answers each before it reads the next
+// The protocol has no sequence numbers, but charon queues one connection's
+// packets and handles them strictly one after another in the order they came
 // (its process_queue), so the answers come in the order the requests went:
 // a plain command is sent as soon as everything before it has been sent
 // (pipelined), and its answer is the next one in line. A job of several
