@@ -11,14 +11,14 @@ import { memo, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 're
 import type { Server } from '../../model/server';
 import { useWatchServerProvider } from '../../providers/model_scope';
 import { useLongPress } from './hooks/use_long_press';
-import { useSwipeDismiss } from './hooks/use_swipe_dismiss';
+import { useSwipeDismiss, type SwipeRegister } from './hooks/use_swipe_dismiss';
 import { CHOSEN_PATH, SLIDE, SWIPE_BACKGROUND, UNCHOSEN_PATH, rowClass } from './server_list_row_look';
 
 /** Share of the row's width past which a released drag dismisses the row. */
 const DISMISS_THRESHOLD = 0.4;
 const LONG_PRESS_MS = 500;
 /** Pointer travel (px) that turns a press into a drag and cancels a long press. */
-const SLOP = 8;
+export const SLOP = 8;
 const NO_TRANSITION = { transition: 'none' } as const;
 
 /** What the sheet offers its rows. `locked` is true while a deletion's write is pending. */
@@ -43,10 +43,12 @@ export interface ServerRowProps {
   tabbable: boolean;
   focused: boolean;
   onNavigateKey(event: KeyboardEvent, index: number): boolean;
+  /** Where the row's element takes the drags of the list's recognizer that start on it. */
+  swipes: SwipeRegister;
 }
 
 /** Memoized: a row already in view is not rebuilt when the window scrolls. */
-export const ServerRow = memo(function ServerRow({ index, count, start, server, actions, locked, tabbable, focused, onNavigateKey }: ServerRowProps) {
+export const ServerRow = memo(function ServerRow({ index, count, start, server, actions, locked, tabbable, focused, onNavigateKey, swipes }: ServerRowProps) {
   // Listening read: the mark follows every announced change.
   const marked = useWatchServerProvider().selectedIndex === index;
   const name = server.name ?? '';
@@ -60,15 +62,13 @@ export const ServerRow = memo(function ServerRow({ index, count, start, server, 
   });
   const swipe = useSwipeDismiss({
     element: rowRef,
-    enabled: !locked,
+    register: swipes,
     threshold: DISMISS_THRESHOLD,
-    slop: SLOP,
     locked: () => actions.locked,
     held: longPress.fired,
     onDrag: longPress.cancel,
     confirm: () => actions.confirmDismiss(index, name),
   });
-  const drag = swipe.handlers;
   const { reset } = swipe;
 
   const shown = useRef(index);
@@ -118,23 +118,19 @@ export const ServerRow = memo(function ServerRow({ index, count, start, server, 
       style={{ transform: `translateY(${start}px)`, background: swipe.offset !== 0 ? SWIPE_BACKGROUND : 'transparent' }}
     >
       <div
-        {...drag}
         className={rowClass.face}
         onPointerDown={(event) => {
           longPress.start(event);
-          drag.onPointerDown?.(event);
+          swipe.press();
         }}
-        onPointerMove={(event) => {
-          longPress.move(event);
-          drag.onPointerMove?.(event);
-        }}
-        onPointerUp={(event) => {
+        onPointerMove={(event) => longPress.move(event)}
+        onPointerUp={() => {
           longPress.cancel();
-          drag.onPointerUp?.(event);
+          swipe.release();
         }}
-        onPointerCancel={(event) => {
+        onPointerCancel={() => {
           longPress.cancel();
-          drag.onPointerCancel?.(event);
+          swipe.release();
         }}
         onClick={() => {
           if (swipe.dragged() || longPress.fired() || swipe.isOut()) return;

@@ -8,7 +8,8 @@ import type { Server } from '../../model/server';
 import type { ListboxFocus } from './hooks/use_listbox_focus';
 import { SHEET_TITLE } from './server_list_look';
 import { ROW_HEIGHT } from './server_list_row_look';
-import { ServerRow, type RowActions } from './server_list_row';
+import { useSwipeHost } from './hooks/use_swipe_dismiss';
+import { SLOP, ServerRow, type RowActions } from './server_list_row';
 
 /** What the sheet may ask of its list. */
 export interface ListboxHandle {
@@ -24,6 +25,7 @@ export interface ServerListboxProps {
 }
 
 const rowSize = () => ROW_HEIGHT;
+const rowOf = (target: Element) => target.closest('[role="option"]');
 /** At most the list's size: the sheet is half the window tall. */
 const firstRect = () => (typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: Math.round(window.innerHeight / 2) });
 
@@ -129,6 +131,8 @@ export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListb
   );
   slotOf.current = slots;
   const tabStop = focus.tabStop(items);
+  // One drag recognizer for every row: a row drawn anew builds none.
+  const swipes = useSwipeHost({ enabled: !locked, slop: SLOP, itemOf: rowOf });
   return (
     <div
       ref={scrollRef}
@@ -136,6 +140,7 @@ export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListb
       aria-label={SHEET_TITLE}
       aria-busy={locked || undefined}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}
+      {...swipes.handlers}
     >
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {items.map((item) => (
@@ -150,6 +155,7 @@ export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListb
             tabbable={item.index === tabStop}
             focused={focus.target === item.index}
             onNavigateKey={focus.onKey}
+            swipes={swipes.register}
           />
         ))}
       </div>
