@@ -33,7 +33,8 @@ export const UNCHOSEN_PATH = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-
 /** Written once per sheet. The marks keep the look of a medium MUI SvgIcon. */
 export const rowStyles = (theme: Theme) =>
   ({
-    [`.${ROW}`]: { position: 'absolute', top: 0, left: 0, width: '100%', height: ROW_HEIGHT, overflow: 'hidden' },
+    // Contained: a row drawn with another entry is laid out and painted on its own, nothing around it.
+    [`.${ROW}`]: { position: 'absolute', top: 0, left: 0, width: '100%', height: ROW_HEIGHT, overflow: 'hidden', contain: 'strict' },
     // Drawn by the face, inside it: the face (a layer of its own, for its slide)
     // would cover the row's own ring, and the list clips what lies outside.
     [`.${ROW}:focus-visible`]: { outline: 'none' },

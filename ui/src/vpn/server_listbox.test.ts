@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowsToBuild, slotsFor, type BuiltRows } from './server_listbox';
+import { parkedSlots, rowsToBuild, slotsFor, type BuiltRows } from './server_listbox';
 
 const range = (startIndex: number, endIndex: number) => ({ startIndex, endIndex, overscan: 8, count: 10_000 });
 
@@ -35,5 +35,17 @@ describe('slotsFor', () => {
     expect(indexes.map((i) => next.get(i))).toEqual(slots);
     // Done again on its own answer (a render done twice), the same.
     expect(slotsFor(indexes, next)).toEqual(next);
+  });
+});
+
+describe('parkedSlots', () => {
+  it.each([
+    // [what, slots before (index → slot), slots of the rows built now, list size, parked (index → slot)]
+    ['a jump that builds fewer rows: the slots left over keep their rows', [[0, 0], [1, 1], [2, 2], [3, 3]], [[60, 0], [61, 1]], 100, [[2, 2], [3, 3]]],
+    ['every slot taken again', [[0, 0], [1, 1]], [[60, 1], [61, 0]], 100, []],
+    ['a slot kept by its own row is built, not parked', [[5, 0], [6, 1]], [[6, 1]], 100, [[5, 0]]],
+    ['a row the list no longer holds is dropped with its slot', [[7, 0], [8, 1], [9, 2]], [[3, 0]], 9, [[8, 1]]],
+  ] as [string, [number, number][], [number, number][], number, [number, number][]][])('%s', (_, before, built, count, parked) => {
+    expect([...parkedSlots(new Map(built), new Map(before), count)]).toEqual(parked);
   });
 });

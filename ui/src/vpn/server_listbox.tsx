@@ -100,6 +100,24 @@ export function slotsFor(indexes: readonly number[], last: ReadonlyMap<number, n
   return slots;
 }
 
+/**
+ * The slots no built row has taken, each with the row it drew last (while that
+ * row is still in the list). They stay as they are, a row out of view, until a
+ * row needs their element: a jump that builds fewer rows than before then
+ * removes no elements, nor does the render after it build new ones.
+ */
+export function parkedSlots(slots: ReadonlyMap<number, number>, last: ReadonlyMap<number, number>, count: number): Map<number, number> {
+  const taken = new Set(slots.values());
+  const parked = new Map<number, number>();
+  for (const [index, slot] of last) {
+    if (!taken.has(slot) && !slots.has(index) && index < count) parked.set(index, slot);
+  }
+  return parked;
+}
+
+/** Every row is this tall: a parked row stays where the virtualizer placed it. */
+const rowStart = (index: number) => index * ROW_HEIGHT;
+
 export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListboxProps) {
   const count = rows.length;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -129,6 +147,14 @@ export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListb
     items.map((item) => item.index),
     slotOf.current,
   );
+  const parked = parkedSlots(slots, slotOf.current, count);
+  const drawn = items.map((item) => ({ index: item.index, start: item.start }));
+  for (const index of parked.keys()) {
+    slots.set(index, parked.get(index)!);
+    drawn.push({ index, start: rowStart(index) });
+  }
+  // In the list's order, as they are seen.
+  if (parked.size > 0) drawn.sort((a, b) => a.index - b.index);
   slotOf.current = slots;
   const tabStop = focus.tabStop(items);
   // One drag recognizer for every row: a row drawn anew builds none.
@@ -143,7 +169,7 @@ export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListb
       {...swipes.handlers}
     >
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {items.map((item) => (
+        {drawn.map((item) => (
           <ServerRow
             key={slots.get(item.index)}
             index={item.index}

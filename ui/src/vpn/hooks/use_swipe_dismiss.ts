@@ -97,9 +97,11 @@ export interface SwipeControl {
   release(): void;
 }
 
-export interface SwipeDismiss extends SwipeControl {
+export interface SwipeDismiss {
   offset: number;
   sliding: boolean;
+  /** The same object across renders. */
+  control: SwipeControl;
 }
 
 /** A width to slide by before the element has been laid out. */
@@ -184,5 +186,5 @@ export function useSwipeDismiss(options: SwipeDismissOptions): SwipeDismiss {
   const [control] = useState(() => swipeControl(latest, setOffset, setSliding));
   const { element, register } = options;
   useLayoutEffect(() => (element.current ? register(element.current, control.drag) : undefined), [element, register, control]);
-  return { ...control, offset, sliding };
+  return { offset, sliding, control };
 }
