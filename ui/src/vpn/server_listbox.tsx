@@ -102,9 +102,10 @@ export function slotsFor(indexes: readonly number[], last: ReadonlyMap<number, n
 
 /**
  * The slots no built row has taken, each with the row it drew last (while that
- * row is still in the list). They stay as they are, a row out of view, until a
- * row needs their element: a jump that builds fewer rows than before then
- * removes no elements, nor does the render after it build new ones.
+ * row is still in the list). While the list scrolls they stay as they are, a
+ * row out of view, until a row needs their element: a jump that builds fewer
+ * rows than before then removes no elements, nor does the render once
+ * scrolling has stopped build new ones.
  */
 export function parkedSlots(slots: ReadonlyMap<number, number>, last: ReadonlyMap<number, number>, count: number): Map<number, number> {
   const taken = new Set(slots.values());
@@ -147,14 +148,14 @@ export function ServerListbox({ rows, actions, locked, focus, ref }: ServerListb
     items.map((item) => item.index),
     slotOf.current,
   );
-  const parked = parkedSlots(slots, slotOf.current, count);
-  const drawn = items.map((item) => ({ index: item.index, start: item.start }));
-  for (const index of parked.keys()) {
-    slots.set(index, parked.get(index)!);
-    drawn.push({ index, start: rowStart(index) });
+  // Once scrolling has stopped the rows built are all there is, in the list's order.
+  const parked = virtualizer.isScrolling ? parkedSlots(slots, slotOf.current, count) : null;
+  let drawn: readonly { index: number; start: number }[] = items;
+  if (parked && parked.size > 0) {
+    // After the rows built, so that the rows the jump redraws keep their order and none is moved.
+    for (const [index, slot] of parked) slots.set(index, slot);
+    drawn = [...items, ...Array.from(parked.keys(), (index) => ({ index, start: rowStart(index) }))];
   }
-  // In the list's order, as they are seen.
-  if (parked.size > 0) drawn.sort((a, b) => a.index - b.index);
   slotOf.current = slots;
   const tabStop = focus.tabStop(items);
   // One drag recognizer for every row: a row drawn anew builds none.
