@@ -135,6 +135,9 @@ skipUnlessChromium('screens, Back and keys on the simulated backend', () => {
 
   it('draws the Chinese of the home screen and of the sheet, typed names included, with the bundled face fetched from the agent', async () => {
     ui = await openAfterBlank();
+    // Until the app is live the first screen's text is set in subsets of these
+    // faces, inline in the page; the full faces are asked for after that.
+    await ui.page.locator('style[data-first-look-swap]').waitFor({ state: 'detached', timeout: 15_000 });
     const home = await faces(ui.page, 'Noto Sans SC', 'noto-sans-sc-');
     expect(missing(home.shown, '请选择节点')).toBe('');
     expect(home).toMatchObject({ uncovered: '', ready: true, foreign: [] });
