@@ -100,7 +100,27 @@ function swapFirstLookFaces(): void {
  */
 export function swapFirstLookFacesSoon(): void {
   if (typeof requestAnimationFrame === 'undefined') return;
-  requestAnimationFrame(() => setTimeout(swapFirstLookFaces, 0));
+  requestAnimationFrame(() => setTimeout(() => void laterStyles().then(swapFirstLookFaces), 0));
+}
+
+let laterStylesIn: Promise<void> | null = null;
+/**
+ * Puts in the sheet of the font faces the first screen does not draw with
+ * (see vite.config.ts), preloaded from the head; settles once the browser has
+ * it (or could not get it). Its hundreds of face rules take the main thread
+ * for several milliseconds to parse and match, so the app's start does not
+ * wait for them: the first screen and the app's first render draw with the
+ * subsets alone.
+ */
+function laterStyles(): Promise<void> {
+  laterStylesIn ??= new Promise<void>((settled) => {
+    const styles = document.querySelector<HTMLLinkElement>('link[data-later-styles]');
+    if (!styles) return settled();
+    styles.addEventListener('load', () => settled(), { once: true });
+    styles.addEventListener('error', () => settled(), { once: true });
+    styles.rel = 'stylesheet';
+  });
+  return laterStylesIn;
 }
 
 /** Without the app (its script held back, or its start failed), the faces give way after this long. */
@@ -115,10 +135,7 @@ let mainStarted = false;
 function startMain(): void {
   if (mainStarted) return;
   mainStarted = true;
-  // The font faces the first screen does not draw with (see vite.config.ts).
-  const styles = document.querySelector<HTMLLinkElement>('link[data-later-styles]');
-  if (styles) styles.rel = 'stylesheet';
-  setTimeout(swapFirstLookFaces, SWAP_WITHOUT_APP_MS);
+  setTimeout(() => void laterStyles().then(swapFirstLookFaces), SWAP_WITHOUT_APP_MS);
   // The key and the list are read while the main script is compiled and
   // evaluated, not before the first paint: their callbacks would take the main
   // thread from it. A failure here is not reported: the read at start-up meets
