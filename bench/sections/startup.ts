@@ -11,6 +11,12 @@
 //   message "请选择或添加节点" (with an entry chosen it would be the connect
 //   request; both come from the same press handler);
 // - app live: navigation start → the app's own VPN page painted its button.
+//
+// The app shows no screen of its own before its store is open (the first
+// screen drawn at build time is the page's, not the app's), so app live is
+// also set against a second floor: the static page whose script first opens
+// an IndexedDB database (new in each fresh profile, as the app's is) and
+// reads one value from it, then sets its mark in the next frame.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
@@ -23,30 +29,39 @@ import { interleave, summarize } from '../lib/stats.js';
 
 const STATIC_HTML = 'bench-static.html';
 const STATIC_JS = 'bench-static.js';
+const STORE_HTML = 'bench-static-store.html';
+const STORE_JS = 'bench-static-store.js';
 const FIRST_LOOK_MARK = 'vexa:first-look-painted';
 const FLOOR_MARK = 'vexa:static-painted';
 const CHOOSE_SERVER_TEXT = '请选择或添加节点';
 
-/** Writes the floor page into the served folder: as many bytes as index.html and its JS and CSS. */
-function writeStaticPage(): number {
+// The app's early script sets its mark the same way: in a frame callback once its screen is in the DOM.
+const markInFrame = `requestAnimationFrame(function(){performance.mark('${FLOOR_MARK}')})`;
+/** The store floor's script: open (and on a fresh profile create) a database, read one value, then mark. */
+const storeScript =
+  "var q=indexedDB.open('bench-floor');q.onupgradeneeded=function(){q.result.createObjectStore('entries')};" +
+  `q.onsuccess=function(){var r=q.result.transaction('entries').objectStore('entries').get('servers');r.onsuccess=r.onerror=function(){${markInFrame}}};\n`;
+
+/** Writes the floor pages into the served folder: as many bytes as index.html and its JS and CSS. */
+function writeStaticPages(): number {
   const appBytes = sizeOf('index.html').raw + initialAssets().reduce((a, p) => a + sizeOf(p).raw, 0);
-  // The app's early script sets its mark the same way: in a frame callback once its screen is in the DOM.
-  const script = `requestAnimationFrame(function(){performance.mark('${FLOOR_MARK}')});\n`;
-  const head =
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Vexa</title></head>' +
-    '<body style="margin:0;background:#000"><button style="margin:300px auto;display:block;padding:12px 40px">CONNECT NOW</button>';
-  const tail = `<script src="/${STATIC_JS}"></script></body></html>`;
-  const filler = Math.max(0, appBytes - head.length - tail.length - script.length - 7);
-  // Filler the parser has to read but that draws nothing.
-  const text = `${head}<!--${'x'.repeat(filler)}-->${tail}`;
-  writeFileSync(join(uiDir, STATIC_HTML), text);
-  writeFileSync(join(uiDir, STATIC_JS), script);
+  const write = (html: string, js: string, script: string) => {
+    const head =
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Vexa</title></head>' +
+      '<body style="margin:0;background:#000"><button style="margin:300px auto;display:block;padding:12px 40px">CONNECT NOW</button>';
+    const tail = `<script src="/${js}"></script></body></html>`;
+    const filler = Math.max(0, appBytes - head.length - tail.length - script.length - 7);
+    // Filler the parser has to read but that draws nothing.
+    writeFileSync(join(uiDir, html), `${head}<!--${'x'.repeat(filler)}-->${tail}`);
+    writeFileSync(join(uiDir, js), script);
+  };
+  write(STATIC_HTML, STATIC_JS, `${markInFrame};\n`);
+  write(STORE_HTML, STORE_JS, storeScript);
   return appBytes;
 }
 
-function removeStaticPage(): void {
-  rmSync(join(uiDir, STATIC_HTML), { force: true });
-  rmSync(join(uiDir, STATIC_JS), { force: true });
+function removeStaticPages(): void {
+  for (const name of [STATIC_HTML, STATIC_JS, STORE_HTML, STORE_JS]) rmSync(join(uiDir, name), { force: true });
 }
 
 /** Console lines the probe writes, so the bench learns of them without evaluating anything in the page meanwhile. */
@@ -146,7 +161,7 @@ section('startup', 'Opening the app', async (ctx) => {
   const agent = await startAgent();
   let browser: Browser | undefined;
   try {
-    const bytes = writeStaticPage();
+    const bytes = writeStaticPages();
     browser = await launchChromium();
     const fresh = async <T>(what: string, body: (page: Page) => Promise<T>, retry = true): Promise<T> => {
       const context = await newContext(browser!);
@@ -162,22 +177,28 @@ section('startup', 'Opening the app', async (ctx) => {
       }
     };
     const floorPaints: number[] = [];
+    const storeFloor: number[] = [];
     const app = () => fresh('the app', (page) => openApp(page, agent.url));
-    const floorPage = () =>
-      fresh('the static page', async (page) => {
-        // A build elsewhere empties dist/ui; put the floor page back when it went.
-        if (!existsSync(join(uiDir, STATIC_HTML))) writeStaticPage();
+    const staticPage = (html: string, what: string, paints?: number[]) =>
+      fresh(what, async (page) => {
+        // A build elsewhere empties dist/ui; put the floor pages back when they went.
+        if (!existsSync(join(uiDir, html))) writeStaticPages();
         const marked = probeReport<{ at: number }>(page, 'mark');
-        await page.goto(agent.url + STATIC_HTML, { waitUntil: 'commit' });
+        await page.goto(agent.url + html, { waitUntil: 'commit' });
         const { at } = await marked;
-        floorPaints.push(await contentfulPaint(page));
+        paints?.push(await contentfulPaint(page));
         return at;
       });
+    const floorPage = async () => {
+      storeFloor.push(await staticPage(STORE_HTML, 'the static page with a store'));
+      return staticPage(STATIC_HTML, 'the static page', floorPaints);
+    };
 
     // One unmeasured round warms the agent's file reads and the browser's processes.
     await app();
     await floorPage();
     floorPaints.length = 0;
+    storeFloor.length = 0;
     const apps: AppOpening[] = [];
     const { floor } = await interleave(
       ctx.runs(20, 2),
@@ -199,6 +220,13 @@ section('startup', 'Opening the app', async (ctx) => {
       check: (m, f) => m / f! <= 2,
     });
     ctx.compare("app live: navigation start → the app's VPN button painted", 'ms', of('live'), floor, floorName);
+    ctx.compare(
+      "app live, against a page that first opens its store: navigation start → the app's VPN button painted",
+      'ms',
+      of('live'),
+      storeFloor,
+      'the same static page, its frame after a fresh IndexedDB database is opened and one value read',
+    );
     ctx.note(
       `tap → answer painted median ${medianText(of('tapToAnswer'), 1)} ms (the tap waits for the app to be live, then is replayed); ` +
         `DOMContentLoaded median ${medianText(of('domContentLoaded'), 1)} ms; ` +
@@ -207,7 +235,7 @@ section('startup', 'Opening the app', async (ctx) => {
         'a fresh page has no entry chosen, so the answer is the message "请选择或添加节点"',
     );
   } finally {
-    removeStaticPage();
+    removeStaticPages();
     await browser?.close();
     await agent.stop();
   }
