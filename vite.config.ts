@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { STORE_OPEN_SCRIPT } from './protocol/page_inline_script.js';
+import { STORE_OPEN_SCRIPT, firstLookFacesScript } from './protocol/page_inline_script.js';
 import { SWAPPED_FACES_ATTRIBUTE, firstLookFaces, inUnicodeRange } from './scripts/first_look_fonts.mjs';
 
 /**
- * The head starts with the one inline script (protocol/page_inline_script.ts),
+ * The head starts with the store's inline script (protocol/page_inline_script.ts),
  * which begins to open the store's database while the page is parsed. Then
  * ui/start_early.ts as an entry of its own, run by an async module script in
  * the head as soon as it arrives: the store starts opening and taps on the
@@ -83,12 +83,13 @@ const escapeAttribute = (value: string) => value.replace(/&/g, '&amp;').replace(
  * are the app's own style sheet (ui/src/first_screen.css among it), which goes
  * inline in the head with only the font faces the first screen's
  * text uses; the other faces are preloaded as a sheet of their own, which the
- * early script applies once the first screen is painted. The first screen's
- * text is set in subsets of its faces holding only its own characters
- * (scripts/first_look_fonts.mjs): some 20 KB, inline as data: URLs, so the
- * first frame has its faces without a round trip to the agent for each (the
- * Chinese text alone would take four slices, 119 KB) and without a fallback
- * face; the full faces follow after the first paint. (A font preload would
+ * early script applies once the app is live. The first screen's text is set
+ * in subsets of its faces holding only its own characters
+ * (scripts/first_look_fonts.mjs): some 20 KB, made into font faces from their
+ * bytes by an inline script in the head (protocol/page_inline_script.ts), so
+ * the first layout has its faces without a round trip to the agent for each
+ * (the Chinese text alone would take four slices, 119 KB) and without a
+ * fallback face; the full faces follow once the app is live. (A font preload would
  * instead make the browser hold the first paint until the font is in.) The pictures the first screen shows are preloaded from the head,
  * so they come with the first paint rather than after the styles that name
  * them apply.
@@ -129,8 +130,9 @@ function firstLook(): Plugin {
           const loads = new Map<string, string>();
           for (const f of subsets.faces) loads.set(f.font, `${loads.get(f.font) ?? ''}${f.text}`);
           const swap = escapeAttribute(JSON.stringify([...loads]));
+          const faces = subsets.faces.map((f) => ({ family: f.name, base64: Buffer.from(f.bytes).toString('base64'), descriptors: f.descriptors }));
           let styles = `<style>${sheet}</style>`;
-          styles += `<style ${SWAPPED_FACES_ATTRIBUTE}="${swap}">${subsets.faces.map((f) => f.rule).join('')}</style>`;
+          styles += `<script ${SWAPPED_FACES_ATTRIBUTE}="${swap}">${firstLookFacesScript(faces)}</script>`;
           if (split.later) {
             const name = `assets/fonts-later-${createHash('sha256').update(split.later).digest('base64url').slice(0, 10)}.css`;
             files.set(name, split.later);

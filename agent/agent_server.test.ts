@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
+import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES } from '../protocol/messages';
-import { STORE_OPEN_SCRIPT } from '../protocol/page_inline_script';
 import { credentialFor, SIGN_IN_BURST, TokenBucket } from './admission';
-import { channelProtocols, makeAppFolder, openClient, startTestAgent, until, upgradeStatus, type TestAgent, type TestClient } from './testing/test_agent';
+import { inlineScripts } from './static_files';
+import { channelProtocols, makeAppFolder, TEST_PAGE, openClient, startTestAgent, until, upgradeStatus, type TestAgent, type TestClient } from './testing/test_agent';
 
 interface GetOptions {
   method?: string;
@@ -91,15 +93,29 @@ describe('serving the app', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['cache-control']).toBe(cache);
-    // Besides the app's own files, only index.html's one inline script may run.
-    const inline = createHash('sha256').update(STORE_OPEN_SCRIPT).digest('base64');
-    expect(String(res.headers['content-security-policy']).split('; ').slice(0, 2)).toEqual(["default-src 'none'", `script-src 'self' 'sha256-${inline}'`]);
+    // Besides the app's own files, only the page's own inline script may run, by its hash.
+    const inline = createHash('sha256').update('window.t=1').digest('base64');
+    const scripts = type.startsWith('text/html') ? `script-src 'self' 'sha256-${inline}'` : "script-src 'self'";
+    expect(String(res.headers['content-security-policy']).split('; ').slice(0, 2)).toEqual(["default-src 'none'", scripts]);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("allows a page's inline scripts as they are in its file, also after the file changes", async () => {
+    expect(
+      inlineScripts('<script>a()</script><SCRIPT type="module">b()</SCRIPT ><script src="/c.js"></script><script async src=d.js>e()</script><script data-x="1">\nf()\n</script>'),
+    ).toEqual(['a()', 'b()', '\nf()\n']);
+    const page = join(app.uiDir, 'other.html');
+    const policyOf = async () => String((await get(agent, '/other.html')).headers['content-security-policy']).split('; ')[1];
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    writeFileSync(page, '<script>one()</script>');
+    expect(await policyOf()).toBe(`script-src 'self' ${hash('one()')}`);
+    writeFileSync(page, '<script>two(); three()</script>');
+    expect(await policyOf()).toBe(`script-src 'self' ${hash('two(); three()')}`);
   });
 
   it('serves the page as it is built, with no credential in it', async () => {
     const { body } = await get(agent, '/');
-    expect(body).toBe('<!doctype html><html><head><title>t</title></head><body></body></html>');
+    expect(body).toBe(TEST_PAGE);
   });
 
   it.each([

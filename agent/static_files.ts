@@ -4,28 +4,36 @@
 // /assets/ may be cached for good. The agent server decides who may ask.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep, isAbsolute } from 'node:path';
-import { STORE_OPEN_SCRIPT } from '../protocol/page_inline_script.js';
 
-/** The hash source that lets index.html's one inline script run, and no other. */
-const INLINE_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(STORE_OPEN_SCRIPT).digest('base64')}'`;
+/**
+ * The policy for a response. Scripts come only from the app's own files, and
+ * on a page of the app's folder also from the inline scripts the build wrote
+ * into it, each allowed by its hash: an inline script that is not in the file
+ * as built (markup injected some other way) does not run.
+ */
+export function contentSecurityPolicy(inlineScripts: readonly string[] = []): string {
+  const hashes = inlineScripts.map((text) => ` 'sha256-${createHash('sha256').update(text).digest('base64')}'`);
+  return [
+    "default-src 'none'",
+    `script-src 'self'${[...new Set(hashes)].join('')}`,
+    // emotion (MUI's styling) inserts <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    // The first screen's font subsets are made from bytes in index.html, which needs no source.
+    "font-src 'self'",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  `script-src 'self' ${INLINE_SCRIPT_SOURCE}`,
-  // emotion (MUI's styling) inserts <style> elements at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  // The first screen's font subsets are inline in index.html as data: URLs.
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The policy of every response that is not a page of the app's folder. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 /** Headers every response carries. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -142,9 +150,19 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     return notFound(res);
   }
 
+  const type = contentType(file);
+  let policy = CONTENT_SECURITY_POLICY;
+  if (type.startsWith('text/html')) {
+    try {
+      policy = await pagePolicy(file);
+    } catch {
+      return notFound(res);
+    }
+  }
   const headers: Record<string, string> = {
     ...SECURITY_HEADERS,
-    'Content-Type': contentType(file),
+    'Content-Security-Policy': policy,
+    'Content-Type': type,
     'Cache-Control': cacheControl(rawPath === '/' ? '/' : `/${rel}`),
   };
   res.writeHead(200, { ...headers, 'Content-Length': String(size) });
@@ -155,4 +173,25 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   const stream = createReadStream(file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
+}
+
+/** The scripts a page carries inline: <script> elements without a src, their text exactly as written. */
+export function inlineScripts(html: string): string[] {
+  const scripts: string[] = [];
+  for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (!/\ssrc\s*=/i.test(attributes)) scripts.push(text);
+  }
+  return scripts;
+}
+
+/** Each page's policy, kept while the file stays the same (index.html is asked for at every start). */
+const pagePolicies = new Map<string, { mtimeMs: number; size: number; policy: string }>();
+
+async function pagePolicy(file: string): Promise<string> {
+  const info = await stat(file);
+  const known = pagePolicies.get(file);
+  if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.policy;
+  const policy = contentSecurityPolicy(inlineScripts(await readFile(file, 'utf8')));
+  pagePolicies.set(file, { mtimeMs: info.mtimeMs, size: info.size, policy });
+  return policy;
 }

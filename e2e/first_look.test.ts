@@ -64,7 +64,7 @@ skipUnlessChromium('first screen drawn at build time', () => {
    * subsets have given way to the full faces (text drawn later is set in those).
    */
   const settled = async (page: Page) => {
-    await page.locator('style[data-first-look-swap]').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('[data-first-look-swap]').waitFor({ state: 'detached', timeout: 15_000 });
     await page.evaluate(async () => {
       await document.fonts.ready;
       await Promise.all([...document.images].map((i) => i.decode().catch(() => undefined)));

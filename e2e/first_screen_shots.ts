@@ -64,7 +64,7 @@ async function settle(page: Page): Promise<void> {
     await document.fonts.ready;
     await Promise.all([...document.images].map((i) => i.decode().catch(() => undefined)));
   });
-  await page.waitForFunction(() => !document.querySelector('style[data-first-look-swap]') && !document.querySelector('[data-first-look]'));
+  await page.waitForFunction(() => !document.querySelector('[data-first-look-swap]') && !document.querySelector('[data-first-look]'));
   await motionSettled(page);
 }
 

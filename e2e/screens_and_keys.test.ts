@@ -137,7 +137,7 @@ skipUnlessChromium('screens, Back and keys on the simulated backend', () => {
     ui = await openAfterBlank();
     // Until the app is live the first screen's text is set in subsets of these
     // faces, inline in the page; the full faces are asked for after that.
-    await ui.page.locator('style[data-first-look-swap]').waitFor({ state: 'detached', timeout: 15_000 });
+    await ui.page.locator('[data-first-look-swap]').waitFor({ state: 'detached', timeout: 15_000 });
     const home = await faces(ui.page, 'Noto Sans SC', 'noto-sans-sc-');
     expect(missing(home.shown, '请选择节点')).toBe('');
     expect(home).toMatchObject({ uncovered: '', ready: true, foreign: [] });

@@ -1,11 +1,13 @@
-// The one script index.html carries inline, and what it shares with the page's
-// store: the agent's content security policy allows exactly this text (by its
-// hash) besides the app's own files, and the build puts it at the top of the
-// page's head.
+// The scripts index.html carries inline, and what they share with the page:
+// the agent's content security policy allows a page's own inline scripts (by
+// their hashes) besides the app's own files, and the build writes them into
+// the page's head.
 //
-// Opening IndexedDB on a fresh origin takes the browser some tens of
-// milliseconds; the script starts it while the page is still being parsed and
-// laid out, and leaves the opening for the page's encrypted store to take.
+// The first one opens the store's database. Opening IndexedDB on a fresh
+// origin takes the browser some tens of milliseconds; the script starts it
+// while the page is still being parsed and laid out, and leaves the opening
+// for the page's encrypted store to take. The second one gives the first
+// screen its font faces (firstLookFacesScript).
 
 export const STORE_DATABASE = 'vexa-secure-storage';
 export const STORE_OBJECTS = 'entries';
@@ -22,3 +24,31 @@ export const STORE_OPEN_SCRIPT =
   `r.onupgradeneeded=function(){r.result.createObjectStore(${JSON.stringify(STORE_OBJECTS)})};` +
   `var p=new Promise(function(ok,no){r.onsuccess=function(){ok(r.result)};r.onerror=function(){no(r.error)}});` +
   `p.catch(function(){});window.${EARLY_OPENING_GLOBAL}=p}catch(e){}})()`;
+
+/** The global the first screen's faces script leaves its faces in, for the early script to take out again. */
+export const FIRST_LOOK_FACES_GLOBAL = '__vexaFirstLookFaces';
+
+/** One face of the first screen: its family name, its bytes (base64) and its descriptors. */
+export interface InlineFace {
+  readonly family: string;
+  readonly base64: string;
+  readonly descriptors: { readonly style: string; readonly weight: string; readonly unicodeRange: string };
+}
+
+/**
+ * The first screen's font subsets as a script: FontFace objects made from
+ * their bytes are loaded when they are made, so the page's first layout
+ * already sets the text in them (faces from data: URLs in a style sheet are
+ * decoded only after that layout, which then runs again). Where the Font
+ * Loading API fails, the text comes in the full faces that follow each subset
+ * in its stack. The build writes this text into index.html, and the agent's
+ * policy allows a page's own inline scripts by their hashes.
+ */
+export function firstLookFacesScript(faces: readonly InlineFace[]): string {
+  const table = JSON.stringify(faces.map((f) => [f.family, f.base64, { ...f.descriptors, display: 'block' }]));
+  return (
+    `(function(){var F=${table},k=[];try{for(var i=0;i<F.length;i++){var s=atob(F[i][1]),u=new Uint8Array(s.length);` +
+    `for(var j=0;j<s.length;j++)u[j]=s.charCodeAt(j);var f=new FontFace(F[i][0],u,F[i][2]);document.fonts.add(f);k.push(f)}}catch(e){}` +
+    `window.${FIRST_LOOK_FACES_GLOBAL}=k})()`
+  );
+}

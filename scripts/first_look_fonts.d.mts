@@ -1,12 +1,14 @@
-/** The attribute of the <style> with the subsets, which give way to the full faces once those are loaded: [font, text] pairs as JSON. */
+/** The attribute of the element that brings the subsets, which give way to the full faces once those are loaded: [font, text] pairs as JSON. */
 export const SWAPPED_FACES_ATTRIBUTE: string;
 
 export interface SubsetFace {
   /** The family it stands in for. */
   family: string;
+  /** Its own family name, placed before the family in the first screen's stacks. */
+  name: string;
   bytes: Uint8Array;
-  /** The @font-face rule that serves it, the subset inline as a data: URL. */
-  rule: string;
+  /** Its @font-face descriptors besides the family and the source. */
+  descriptors: { style: string; weight: string; unicodeRange: string };
   /** The full face as the CSS Font Loading API names it: weight, a size and the family. */
   font: string;
   /** The characters it holds (a space aside). */

@@ -4,7 +4,7 @@
 // "请选择节点"); the first screen draws some twenty letters and five
 // ideographs. Each face it can draw with is subset here (HarfBuzz's hb-subset,
 // as WebAssembly) to the characters of its text, and the subset is served,
-// inline as a data: URL, as a family of its own, "<family> first-look", placed just before its family in
+// inline in index.html's head, as a family of its own, "<family> first-look", placed just before its family in
 // the first screen's font stacks: so each character still comes from the same
 // face's outlines, metrics and hinting, without waiting for the whole face.
 //
@@ -22,7 +22,7 @@ import { Blob as HbBlob, Face as HbFace } from 'harfbuzzjs';
 // subset-font is a CommonJS package.
 const subsetFont = createRequire(import.meta.url)('subset-font');
 
-/** The attribute of the <style> with the subsets, which give way to the full faces once those are loaded: [font, text] pairs as JSON. */
+/** The attribute of the element that brings the subsets, which give way to the full faces once those are loaded: [font, text] pairs as JSON. */
 export const SWAPPED_FACES_ATTRIBUTE = 'data-first-look-swap';
 const SUFFIX = ' first-look';
 
@@ -98,14 +98,11 @@ export async function firstLookFaces(sheet, styles, text, readFont) {
     const style = descriptor(rule, 'font-style') ?? 'normal';
     faces.push({
       family,
+      name: `${family}${SUFFIX}`,
       bytes,
+      descriptors: { style, weight, unicodeRange: range([' ', ...held]) },
       text: held.join(''),
       font: `${style === 'normal' ? '' : `${style} `}${weight.split(/\s+/)[0]} 16px "${family}"`,
-      rule:
-        // block: the browser decodes data: URLs after the first layout, and a frame drawn before that
-        // leaves the text out rather than setting it in a fallback face (boxes for the ideographs).
-        `@font-face{font-family:"${family}${SUFFIX}";font-style:${style};font-display:block;font-weight:${weight};` +
-        `src:url(data:font/woff2;base64,${Buffer.from(bytes).toString('base64')})format("woff2");unicode-range:${range([' ', ...held])}}`,
     });
   }
   const subset = new Set(faces.map((f) => f.family));

@@ -24,7 +24,7 @@ describe("the first screen's font subsets", () => {
       // Noto Sans SC comes after Roboto, so only the ideograph in its range is its own.
       ['Noto Sans SC', '请', '400 16px "Noto Sans SC"'],
     ]);
-    expect(faces[1].rule).toMatch(/^@font-face\{font-family:"Noto Sans SC first-look";.*src:url\(data:font\/woff2;base64,[A-Za-z0-9+/=]+\)format\("woff2"\);unicode-range:U\+20,U\+8BF7\}$/);
+    expect([faces[1].name, faces[1].descriptors]).toEqual(['Noto Sans SC first-look', { style: 'normal', weight: '400', unicodeRange: 'U+20,U+8BF7' }]);
     // A few hundred bytes, where the slice is 33 KB.
     expect(faces[1].bytes.length).toBeLessThan(2048);
     // Lato is not named by the first screen's styles, so it is left alone.

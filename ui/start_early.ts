@@ -15,6 +15,7 @@
 import { lockEarly, type EarlyLock } from './platform/orientation.web';
 import { WebSecureStorage } from './platform/secure_storage.web';
 import { SERVERS_KEY } from './utils/storage';
+import { FIRST_LOOK_FACES_GLOBAL } from '../protocol/page_inline_script';
 
 /** Set once the build-time first screen is painted (the bench reads it). */
 export const FIRST_LOOK_PAINTED_MARK = 'vexa:first-look-painted';
@@ -61,8 +62,15 @@ function onEarlyClick(event: MouseEvent): void {
   earlyTap = { index: buttons.indexOf(target), text: target.textContent ?? '' };
 }
 
-/** The <style> with the first screen's font subsets, and the full faces to load with their text, as [font, text] pairs (scripts/first_look_fonts.mjs). */
+/** The inline script that brings the first screen's font subsets, and the full faces to load with their text, as [font, text] pairs (scripts/first_look_fonts.mjs). */
 const SWAPPED_FACES_ATTRIBUTE = 'data-first-look-swap';
+
+declare global {
+  interface Window {
+    /** The subsets, as that script added them to the document's faces. */
+    [FIRST_LOOK_FACES_GLOBAL]?: FontFace[];
+  }
+}
 
 /**
  * The first screen's text is set in subsets of its faces that hold only its
@@ -75,18 +83,22 @@ let facesSwapped = false;
 function swapFirstLookFaces(): void {
   if (facesSwapped) return;
   facesSwapped = true;
-  const style = document.querySelector<HTMLStyleElement>(`style[${SWAPPED_FACES_ATTRIBUTE}]`);
-  if (!style || !document.fonts) return;
+  const script = document.querySelector(`[${SWAPPED_FACES_ATTRIBUTE}]`);
+  if (!script || !document.fonts) return;
   let loads: unknown;
   try {
-    loads = JSON.parse(style.getAttribute(SWAPPED_FACES_ATTRIBUTE) ?? '');
+    loads = JSON.parse(script.getAttribute(SWAPPED_FACES_ATTRIBUTE) ?? '');
   } catch {
     return;
   }
   if (!Array.isArray(loads)) return;
   Promise.all(loads.map((load) => document.fonts.load(String(load?.[0]), String(load?.[1] ?? '')))).then(
     (loaded) => {
-      if (loaded.every((faces) => faces.length > 0)) style.remove();
+      if (!loaded.every((faces) => faces.length > 0)) return;
+      for (const face of window[FIRST_LOOK_FACES_GLOBAL] ?? []) document.fonts.delete(face);
+      delete window[FIRST_LOOK_FACES_GLOBAL];
+      // Its work is done; the element goes with the subsets, as the sign that they went.
+      script.remove();
     },
     () => undefined,
   );

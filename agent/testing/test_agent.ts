@@ -21,11 +21,14 @@ export const QUICK: SimulatedTimings = { connectingMs: 20, connectedMs: 40, disc
  * sheet naming two fonts (one a face the sign-in page uses), and a file and
  * symlink just outside it.
  */
+/** The folder's index.html: one inline script, one of a file. */
+export const TEST_PAGE = '<!doctype html><html><head><title>t</title><script>window.t=1</script><script type="module" src="/t.js"></script></head><body></body></html>';
+
 export function makeAppFolder(): { root: string; uiDir: string; remove(): void } {
   const root = mkdtempSync(join(tmpdir(), 'vexa-agent-test-'));
   const uiDir = join(root, 'ui');
   mkdirSync(join(uiDir, 'assets'), { recursive: true });
-  writeFileSync(join(uiDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(join(uiDir, 'index.html'), TEST_PAGE);
   writeFileSync(join(uiDir, 'assets', 'index-AbC12_xY.js'), 'console.log(1)');
   writeFileSync(join(uiDir, 'manifest.webmanifest'), '{}');
   writeFileSync(
