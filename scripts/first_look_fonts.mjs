@@ -4,7 +4,7 @@
 // "请选择节点"); the first screen draws some twenty letters and five
 // ideographs. Each face it can draw with is subset here (HarfBuzz's hb-subset,
 // as WebAssembly) to the characters of its text, and the subset is served,
-// inline in index.html's head, as a family of its own, "<family> first-look", placed just before its family in
+// inline in index.html's head, as a family of its own, "<family> first-look", placed ahead of its family in
 // the first screen's font stacks: so each character still comes from the same
 // face's outlines, metrics and hinting, without waiting for the whole face.
 //
@@ -106,13 +106,21 @@ export async function firstLookFaces(sheet, styles, text, readFont) {
     });
   }
   const subset = new Set(faces.map((f) => f.family));
+  // Where the stack's first family has a subset, all of the stack's subsets lead it, in its order: each
+  // holds only characters of the first screen that its family draws there, so every character is found
+  // among them before the browser walks on to families that are not web fonts (Helvetica, Arial), at a
+  // lookup in the system's fonts each, some milliseconds of the first layout. The first subset, like its
+  // family, holds a space, so it stays the stack's first available font, whose metrics set the line
+  // boxes. Otherwise each subset goes just before its family.
   const rewriteStacks = (css) =>
     css.replace(/font-family:((?:"[^"]*"|'[^']*'|[^;}"'])*)/g, (_whole, stack) => {
-      const names = stack.split(',').flatMap((name) => {
-        const family = unquote(name);
-        return subset.has(family) ? [`"${family}${SUFFIX}"`, name] : [name];
-      });
-      return `font-family:${names.join(',')}`;
+      const names = stack.split(',');
+      const subsetOf = (name) => (subset.has(unquote(name)) ? `"${unquote(name)}${SUFFIX}"` : null);
+      const leading = subsetOf(names[0]) !== null;
+      const stacked = leading
+        ? [...names.map(subsetOf).filter((name) => name !== null), ...names]
+        : names.flatMap((name) => (subsetOf(name) ? [subsetOf(name), name] : [name]));
+      return `font-family:${stacked.join(',')}`;
     });
   return { faces, rewriteStacks };
 }

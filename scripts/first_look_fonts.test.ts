@@ -16,7 +16,7 @@ const SHEET =
 const STYLES = '.a{font-family:"Bebas Neue";font-size:35px}.b{font-family:"Roboto","Noto Sans SC",sans-serif}';
 
 describe("the first screen's font subsets", () => {
-  it('hold the characters of its text that each face has, and sit before their family in its stacks', async () => {
+  it('hold the characters of its text that each face has, and lead the stacks whose first family has one', async () => {
     const { faces, rewriteStacks } = await firstLookFaces(SHEET, STYLES, 'Vexa 请', (url) => FONTS[url]);
     expect(faces.map((f) => [f.family, f.text, f.font])).toEqual([
       // Bebas Neue leads its stack, so it draws the Latin letters (in either case); it has no ideographs.
@@ -27,6 +27,11 @@ describe("the first screen's font subsets", () => {
     expect([faces[1].name, faces[1].descriptors]).toEqual(['Noto Sans SC first-look', { style: 'normal', weight: '400', unicodeRange: 'U+20,U+8BF7' }]);
     // A few hundred bytes, where the slice is 33 KB.
     expect(faces[1].bytes.length).toBeLessThan(2048);
+    // A stack led by a family with a subset takes all its subsets first, so no character of the
+    // screen is looked for in the families between them (system fonts, such as Arial).
+    expect(rewriteStacks('.c{font-family:"Bebas Neue",Arial,"Noto Sans SC"}')).toBe(
+      '.c{font-family:"Bebas Neue first-look","Noto Sans SC first-look","Bebas Neue",Arial,"Noto Sans SC"}',
+    );
     // Lato is not named by the first screen's styles, so it is left alone.
     expect(rewriteStacks(STYLES)).toBe(
       '.a{font-family:"Bebas Neue first-look","Bebas Neue";font-size:35px}.b{font-family:"Roboto","Noto Sans SC first-look","Noto Sans SC",sans-serif}',
