@@ -107,10 +107,10 @@ function firstLook(): Plugin {
           env: { ...process.env, NODE_ENV: 'production' },
           maxBuffer: 16 * 1024 * 1024,
         });
-        const look = JSON.parse(stdout) as { body: string };
+        const look = JSON.parse(stdout) as { body: string; answers: string };
         // React's own preload hints for <img> would sit in the body; the head has them.
         const body = look.body.replace(/<link rel="preload" as="image"[^>]*>/g, '');
-        const text = textOf(body);
+        const text = textOf(body) + look.answers;
         const readFont = (url: string) => {
           const asset = bundle?.[url.replace(/^\//, '')];
           return asset?.type === 'asset' && typeof asset.source !== 'string' ? asset.source : undefined;

@@ -16,6 +16,7 @@ import { FIRST_LOOK_ATTRIBUTE } from './start_early';
 import { PlatformProvider } from './platform/platform_context';
 import type { TunnelService } from './platform/tunnel_service';
 import { ServerProviderScope } from './providers/model_scope';
+import { CHOOSE_SERVER_TEXT } from './src/vpn/vpn_page_state';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, LENGTH_MARKERS, markScaledLengths } from './src/scale';
 
 
@@ -64,6 +65,13 @@ export function markedLengthsToCss(text: string): string {
 export interface FirstLook {
   /** The markup that goes inside #root. */
   body: string;
+  /**
+   * Text the page may show before the full faces are in although its markup
+   * does not hold it: the answer to a tap on "CONNECT NOW" made on this screen
+   * (no entry is chosen on a fresh page), drawn as the app goes live. The
+   * first screen's font subsets hold its characters too.
+   */
+  answers: string;
 }
 
 /** Renders the app's first frame: the home screen with the VPN page in the disconnected look. */
@@ -82,5 +90,5 @@ export function renderFirstLook(): FirstLook {
   // The scaling root's box, as ScalingRoot draws it, and the container the CSS lengths are measured in.
   const shellStyle = 'width:100%;height:100%;position:relative;background:transparent;container-type:size';
   const body = `<div data-testid="scaling-root" ${FIRST_LOOK_ATTRIBUTE}="" style="${shellStyle}">${markedLengthsToCss(markup)}</div>`;
-  return { body };
+  return { body, answers: CHOOSE_SERVER_TEXT };
 }
