@@ -46,9 +46,11 @@ export interface InlineFace {
  */
 export function firstLookFacesScript(faces: readonly InlineFace[]): string {
   const table = JSON.stringify(faces.map((f) => [f.family, f.base64, { ...f.descriptors, display: 'block' }]));
+  // Uint8Array.fromBase64 where the browser has it (a loop over atob's text takes some milliseconds).
   return (
-    `(function(){var F=${table},k=[];try{for(var i=0;i<F.length;i++){var s=atob(F[i][1]),u=new Uint8Array(s.length);` +
-    `for(var j=0;j<s.length;j++)u[j]=s.charCodeAt(j);var f=new FontFace(F[i][0],u,F[i][2]);document.fonts.add(f);k.push(f)}}catch(e){}` +
+    `(function(){var F=${table},k=[],B=Uint8Array.fromBase64;try{for(var i=0;i<F.length;i++){var u;` +
+    `if(B)u=B(F[i][1]);else{var s=atob(F[i][1]);u=new Uint8Array(s.length);for(var j=0;j<s.length;j++)u[j]=s.charCodeAt(j)}` +
+    `var f=new FontFace(F[i][0],u,F[i][2]);document.fonts.add(f);k.push(f)}}catch(e){}` +
     `window.${FIRST_LOOK_FACES_GLOBAL}=k})()`
   );
 }
