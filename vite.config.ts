@@ -6,20 +6,21 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { STORE_OPEN_SCRIPT, firstLookFacesScript } from './protocol/page_inline_script.js';
+import { FIRST_LOOK_SCRIPT, STORE_OPEN_SCRIPT, firstLookFacesScript } from './protocol/page_inline_script.js';
 import { SWAPPED_FACES_ATTRIBUTE, firstLookFaces, inUnicodeRange } from './scripts/first_look_fonts.mjs';
 
 /**
- * The head starts with the store's inline script (protocol/page_inline_script.ts),
- * which begins to open the store's database while the page is parsed. Then
+ * The head starts with two inline scripts (protocol/page_inline_script.ts):
+ * one begins to open the store's database while the page is parsed, the other
+ * records taps on the first screen and marks its first frame. Then
  * ui/start_early.ts as an entry of its own, run by an async module script in
- * the head as soon as it arrives: the store starts opening and taps on the
- * first screen are recorded while the rest is still on its way. The app's main
- * script is only preloaded from the head, as plain bytes (a module preload
- * would also compile it, on the main thread, before the first paint): the
- * early script starts it once the first screen is painted, so compiling and
- * evaluating it cannot hold that paint back. The main script imports the same early module, so both
- * share its one instance.
+ * the head as soon as it arrives: it makes the store on that opening while the
+ * rest is still on its way. The app's main script is only preloaded from the
+ * head, as plain bytes (a module preload would also compile it, on the main
+ * thread, before the first paint): the early script starts it once the first
+ * screen is painted, so compiling and evaluating it cannot hold that paint
+ * back. The main script imports the same early module, so both share its one
+ * instance.
  */
 function earlyStart(): Plugin {
   return {
@@ -39,6 +40,8 @@ function earlyStart(): Plugin {
           tags: [
             // First of all: the store's database starts opening while the page is parsed (see protocol/page_inline_script.ts).
             { tag: 'script', children: STORE_OPEN_SCRIPT, injectTo: 'head-prepend' as const },
+            // Then taps on the first screen are recorded, and its first frame marked, from the first frame on.
+            { tag: 'script', children: FIRST_LOOK_SCRIPT, injectTo: 'head-prepend' as const },
             { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const },
             { tag: 'link', attrs: { rel: 'preload', as: 'script', crossorigin: '', href: `/${main.fileName}`, 'data-main-script': '' }, injectTo: 'head' as const },
           ],

@@ -6,8 +6,9 @@
 // The first one opens the store's database. Opening IndexedDB on a fresh
 // origin takes the browser some tens of milliseconds; the script starts it
 // while the page is still being parsed and laid out, and leaves the opening
-// for the page's encrypted store to take. The second one gives the first
-// screen its font faces (firstLookFacesScript).
+// for the page's encrypted store to take. The second one watches the screen
+// drawn at build time (FIRST_LOOK_SCRIPT), and the third gives that screen
+// its font faces (firstLookFacesScript).
 
 export const STORE_DATABASE = 'vexa-secure-storage';
 export const STORE_OBJECTS = 'entries';
@@ -54,3 +55,32 @@ export function firstLookFacesScript(faces: readonly InlineFace[]): string {
     `window.${FIRST_LOOK_FACES_GLOBAL}=k})()`
   );
 }
+
+/** Set once the build-time first screen is painted (the early script starts the app's script then; the bench reads it). */
+export const FIRST_LOOK_PAINTED_MARK = 'vexa:first-look-painted';
+/** The attribute on the root element of the build-time screen. */
+export const FIRST_LOOK_ATTRIBUTE = 'data-first-look';
+/** The global the first look's script leaves its tap recorder in: { tap, stop }. */
+export const EARLY_TAP_GLOBAL = '__vexaEarlyTap';
+
+/**
+ * Runs while the head is parsed, before any module script has arrived, so
+ * that both hold from the first frame on:
+ * - a tap on a button of the build-time screen is recorded (the first one;
+ *   later ones add nothing) as { index, text } of that button, for the app to
+ *   replay once it is live; stop() ends the recording;
+ * - the first frame that shows that screen as it is meant to look (no font
+ *   face still loading, the pictures it preloads in) is marked from its frame
+ *   callback, which runs just before that frame is drawn.
+ */
+export const FIRST_LOOK_SCRIPT =
+  `(function(){var S='[${FIRST_LOOK_ATTRIBUTE}]',t={tap:null,stop:null};` +
+  `function c(e){var s=document.querySelector(S),b=e.target&&e.target.closest?e.target.closest('button'):null;` +
+  `if(t.tap||!s||!b||!s.contains(b))return;t.tap={index:[].indexOf.call(s.querySelectorAll('button'),b),text:b.textContent||''}}` +
+  `document.addEventListener('click',c,true);t.stop=function(){document.removeEventListener('click',c,true)};window.${EARLY_TAP_GLOBAL}=t;` +
+  `function r(){if(document.fonts&&document.fonts.status!=='loaded')return false;` +
+  `var l=document.querySelectorAll('link[rel="preload"][as="image"]');` +
+  `for(var i=0;i<l.length;i++)if(!performance.getEntriesByName(l[i].href).length)return false;return true}` +
+  `function f(){var s=document.querySelector(S);if(s&&r()){performance.mark('${FIRST_LOOK_PAINTED_MARK}');return}` +
+  `if(!s&&document.readyState!=='loading')return;requestAnimationFrame(f)}` +
+  `requestAnimationFrame(f)})()`;

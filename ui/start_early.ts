@@ -11,16 +11,14 @@
 //
 // index.html carries the first screen drawn at build time (ui/prerender.tsx).
 // Until the app's first render takes its place, a tap on one of its buttons is
-// recorded here, and the app replays it on the same button once it is live.
+// recorded (by the head's inline script, from the first frame on), and the app
+// replays it on the same button once it is live.
 import { lockEarly, type EarlyLock } from './platform/orientation.web';
 import { WebSecureStorage } from './platform/secure_storage.web';
 import { SERVERS_KEY } from './utils/storage';
-import { FIRST_LOOK_FACES_GLOBAL } from '../protocol/page_inline_script';
+import { EARLY_TAP_GLOBAL, FIRST_LOOK_ATTRIBUTE, FIRST_LOOK_FACES_GLOBAL, FIRST_LOOK_PAINTED_MARK } from '../protocol/page_inline_script';
 
-/** Set once the build-time first screen is painted (the bench reads it). */
-export const FIRST_LOOK_PAINTED_MARK = 'vexa:first-look-painted';
-/** The attribute on the root element of the build-time screen. */
-export const FIRST_LOOK_ATTRIBUTE = 'data-first-look';
+export { FIRST_LOOK_ATTRIBUTE, FIRST_LOOK_PAINTED_MARK };
 const SHELL_SELECTOR = `[${FIRST_LOOK_ATTRIBUTE}]`;
 
 function openEarly(): WebSecureStorage | null {
@@ -49,17 +47,10 @@ export interface EarlyTap {
   readonly text: string;
 }
 
-let earlyTap: EarlyTap | null = null;
-let listening = false;
-
-function onEarlyClick(event: MouseEvent): void {
-  const shell = document.querySelector(SHELL_SELECTOR);
-  const target = event.target instanceof Element ? event.target.closest('button') : null;
-  if (!shell || !target || !shell.contains(target)) return;
-  // The first tap is kept; more taps before the app is live add nothing to it.
-  if (earlyTap) return;
-  const buttons = [...shell.querySelectorAll('button')];
-  earlyTap = { index: buttons.indexOf(target), text: target.textContent ?? '' };
+/** What the head's inline script records taps in. */
+interface EarlyTapRecorder {
+  tap: EarlyTap | null;
+  stop: (() => void) | null;
 }
 
 /** The inline script that brings the first screen's font subsets, and the full faces to load with their text, as [font, text] pairs (scripts/first_look_fonts.mjs). */
@@ -69,6 +60,7 @@ declare global {
   interface Window {
     /** The subsets, as that script added them to the document's faces. */
     [FIRST_LOOK_FACES_GLOBAL]?: FontFace[];
+    [EARLY_TAP_GLOBAL]?: EarlyTapRecorder;
   }
 }
 
@@ -162,33 +154,22 @@ function startMain(): void {
 /** Longest wait for the first frame: a page opened in a hidden tab gets no frames until it is shown. */
 const FIRST_FRAME_WAIT_MS = 200;
 
-/**
- * Whether a frame drawn now shows the first screen as it is meant to look: in
- * the document, with no font face still loading (the text would be set in a
- * fallback face) and the pictures it preloads in.
- */
-function firstLookReady(): boolean {
-  if (document.fonts && document.fonts.status !== 'loaded') return false;
-  const pictures = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')];
-  return pictures.every((link) => performance.getEntriesByName(link.href).length > 0);
-}
+const firstLookMarked = () => performance.getEntriesByName(FIRST_LOOK_PAINTED_MARK).length > 0;
 
+/**
+ * The head's inline script marks the frame that first shows the build-time
+ * screen as meant, from that frame's callback; the app's script starts in the
+ * next task, once that frame is out (this script may arrive before or after).
+ */
 function afterFirstLook(): void {
-  // A frame callback that finds the screen ready runs just before the frame that paints it.
   const frame = () => {
     if (mainStarted) return;
-    const shell = document.querySelector(SHELL_SELECTOR);
-    if (shell && firstLookReady()) {
-      performance.mark(FIRST_LOOK_PAINTED_MARK);
-      // The next task runs once that frame is out.
-      setTimeout(startMain, 0);
-    } else if (!shell && document.readyState !== 'loading') {
-      startMain();
-    } else {
-      requestAnimationFrame(frame);
-    }
+    if (firstLookMarked()) setTimeout(startMain, 0);
+    else if (!document.querySelector(SHELL_SELECTOR) && document.readyState !== 'loading') startMain();
+    else requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  if (firstLookMarked()) setTimeout(startMain, 0);
+  else requestAnimationFrame(frame);
   // Nothing to paint for (a hidden page), or no frame in time: start anyway.
   if (document.visibilityState === 'hidden') startMain();
   else setTimeout(startMain, FIRST_FRAME_WAIT_MS);
@@ -196,8 +177,6 @@ function afterFirstLook(): void {
 
 function listenEarly(): void {
   if (import.meta.env.MODE === 'test' || typeof document === 'undefined') return;
-  document.addEventListener('click', onEarlyClick, true);
-  listening = true;
   afterFirstLook();
 }
 
@@ -208,10 +187,13 @@ listenEarly();
  * Called once the app's own screen has taken its place (or start-up failed).
  */
 export function takeEarlyTap(): EarlyTap | null {
-  if (listening) document.removeEventListener('click', onEarlyClick, true);
-  listening = false;
-  const tap = earlyTap;
-  earlyTap = null;
+  if (typeof window === 'undefined') return null;
+  const recorder = window[EARLY_TAP_GLOBAL];
+  if (!recorder) return null;
+  recorder.stop?.();
+  recorder.stop = null;
+  const tap = recorder.tap;
+  recorder.tap = null;
   return tap;
 }
 
