@@ -666,8 +666,10 @@ describe('strongswan backend: the network around the tunnel', () => {
     let sa: 'none' | 'connecting' | 'up' = 'none';
     let answer: (m: ViciSection) => void = () => {};
     let terminates = 0;
-    world.handlers.initiate = () =>
+    let initiateSession: FakeSession | null = null;
+    world.handlers.initiate = (_m, session) =>
       new Promise<ViciSection>((resolve) => {
+        initiateSession = session;
         sa = 'connecting';
         answer = resolve;
       });
@@ -691,7 +693,7 @@ describe('strongswan backend: the network around the tunnel', () => {
     expect(order.indexOf('initiate')).toBeLessThan(order.indexOf('terminate'));
     expect(order.slice(-2)).toEqual(['unload-conn', 'unload-shared']);
     expect(terminates).toBe(2);
-    expect(world.sessions.at(-1)!.closed).toBe(true); // the initiate's own, once it answered
+    expect(initiateSession!.closed).toBe(true); // the initiate's own, once it answered
   });
 
   it.each([
@@ -705,6 +707,32 @@ describe('strongswan backend: the network around the tunnel', () => {
     expect(world.logs).toContain(`connect failed: ${refused}: ${errmsg}`);
     await vi.waitFor(() => expect(world.commands()).toContain('unload-shared'));
     expect(world.commands()).toEqual(['load-shared', 'load-conn', 'terminate', 'unload-conn', 'unload-shared']);
+  });
+
+  it.each([
+    ['still open: the connect loads and initiates on it, and the next one is opened once the tunnel is up', false],
+    ['closed by charon meanwhile: a fresh session takes its place', true],
+  ])('the initiate\'s session opened ahead at open, %s', async (_what, lost) => {
+    const { world, backend, states } = await setup();
+    // Sessions 0 and 1 are the control and events ones; 2 was opened ahead.
+    expect(world.sessions).toHaveLength(3);
+    if (lost) world.sessions[2].close(new ViciConnectionError('VICI connection closed by charon'));
+    const on: Record<string, number> = {};
+    for (const command of ['load-conn', 'initiate']) {
+      world.handlers[command] = (_m, session) => {
+        on[command] = world.sessions.indexOf(session);
+        return command === 'initiate' ? (world.event('child-updown', { up: 'yes', vexa: {} }), { success: 'yes' }) : { success: 'yes' };
+      };
+    }
+    backend.connect(PARAMS);
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'connected']));
+    const used = lost ? 3 : 2;
+    expect(on).toEqual({ 'load-conn': used, initiate: used });
+    await vi.waitFor(() => expect(world.sessions[used].closed).toBe(true));
+    expect(world.sessions).toHaveLength(used + 2);
+    expect(world.sessions.at(-1)!.closed).toBe(false);
+    await backend.close();
+    expect(world.sessions.every((x) => x.closed)).toBe(true);
   });
 
   it('a refused secret is told once the connection, loading meanwhile on the initiate\'s own session, has answered: the unload comes after it', async () => {

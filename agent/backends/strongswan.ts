@@ -355,6 +355,8 @@ export class StrongswanBackend implements TunnelBackend {
       this.reported = state;
       this.feed.emit(state, next.name === 'error' ? next.failure : undefined);
     }
+    // The next connect's own session is opened once this one is through, not while it runs.
+    if (next.name === 'connected' || next.name === 'error' || next.name === 'disconnected') this.link.prepareSession();
     // A listener may have moved on already (a connect the moment an error
     // shows): that phase has told the guard what it needs.
     const guard = this.deps.guard;

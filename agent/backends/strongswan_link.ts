@@ -1,5 +1,6 @@
 // The backend's hold on charon: the daemon (our own, or the one --vici names),
-// two VICI sessions (one for requests, one for events), the trusted CAs, and
+// two VICI sessions (one for requests, one for events) and the next
+// initiate's own, opened ahead, the trusted CAs, and
 // the teardown of our connection and secret. One start is shared by every
 // caller until it fails; a charon that went away is started again (or
 // reattached) by the next connect.
@@ -50,6 +51,8 @@ export class CharonLink {
   importedGiven = false;
   private opening: Promise<void> | null = null;
   private teardownChain: Promise<void> = Promise.resolve();
+  /** The next initiate's session, opened ahead (see session()). */
+  private spare: { daemon: CharonDaemon; session: Promise<ViciClient> } | null = null;
 
   constructor(
     private readonly deps: StrongswanDeps,
@@ -79,25 +82,55 @@ export class CharonLink {
   async reopen(): Promise<void> {
     if (this.ready) return;
     this.opening = null;
+    this.dropSpare();
     this.controlSession?.close();
     this.events?.close();
     await this.daemon?.stop();
     await this.open();
   }
 
-  /** A session of its own, for one initiate: it blocks its connection until it ends. */
+  /**
+   * A session of its own, for one initiate: it blocks its connection until it
+   * ends. The one opened ahead (prepareSession) is taken when it is this
+   * charon's and still open, so that a connect's first requests need not
+   * wait for a new connection to charon.
+   */
   session(): Promise<ViciClient> {
-    if (!this.daemon) return Promise.reject(new BackendUnavailableError('charon is not started'));
-    return this.deps.connectVici(this.daemon.socketPath);
+    const daemon = this.daemon;
+    if (!daemon) return Promise.reject(new BackendUnavailableError('charon is not started'));
+    const spare = this.spare;
+    this.spare = null;
+    const fresh = () => this.deps.connectVici(daemon.socketPath);
+    if (!spare || spare.daemon !== daemon) {
+      spare?.session.then((s) => s.close(), () => undefined);
+      return fresh();
+    }
+    return spare.session.then((s) => (s.closed ? fresh() : s), fresh);
+  }
+
+  /** Opens the next initiate's session ahead, unless one is open already; called once a connect is through. */
+  prepareSession(): void {
+    const daemon = this.daemon;
+    if (this.spare || !daemon || !this.ready) return;
+    const session = this.deps.connectVici(daemon.socketPath);
+    session.catch(() => undefined); // session() opens a fresh one instead
+    this.spare = { daemon, session };
+  }
+
+  private dropSpare(): void {
+    void this.spare?.session.then((s) => s.close(), () => undefined);
+    this.spare = null;
   }
 
   /** Breaks with a charon that stopped answering: it would hold every later request. */
   drop(): void {
+    this.dropSpare();
     this.controlSession?.close();
   }
 
   async close(): Promise<void> {
     if (this.opening) await this.opening.catch(() => undefined);
+    this.dropSpare();
     this.controlSession?.close();
     this.events?.close();
     await this.daemon?.stop();
@@ -146,6 +179,7 @@ export class CharonLink {
       if (!this.deps.attached) await this.loadTrustedCas(control);
       // The guard learns where our charon hands over the pushed DNS servers (someone else's hands us none).
       await this.deps.guard?.start(this.deps.attached ? null : (daemon.runtimeDir ?? null), this.deps.attached ? null : (daemon.dns ?? null));
+      this.prepareSession();
     } catch (err) {
       this.controlSession?.close();
       this.events?.close();
