@@ -12,6 +12,7 @@ import { GuardError, NetworkGuard, systemResolvers } from './guard.js';
 import { KillSwitch } from './killswitch.js';
 import { DNS_FILE_NAME, type DnsChannel, type DnsHandover } from './pushed_dns.js';
 import { DnsManager } from './resolver.js';
+import { readTunnelRecord } from './leftovers.js';
 import type { CommandRunner, RunResult } from './run.js';
 
 const SERVERS = ['192.0.2.1'];
@@ -163,7 +164,10 @@ describe('NetworkGuard', () => {
     fs.writeFileSync(path.join(runtime, DNS_FILE_NAME), 'nameserver 10.9.9.9   # by strongSwan\n'); // an earlier SA's
     await connecting(g);
     await tunnelOpen(g, ['198.18.0.1']);
+    expect(readTunnelRecord(path.join(dir, 'state'))?.device).toBe('ipsec0');
+    spawned = [];
     await connected(g, ['198.18.0.1']);
+    expect(spawned).toEqual([]); // the connected step had nothing left to do, not even the device to find
     expect(scripts).toHaveLength(2);
     expect(scripts.join('')).not.toContain('10.9.9.9');
     expect(scripts[1]).toContain('oifname "ipsec0" goto tunnel');

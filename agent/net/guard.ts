@@ -121,6 +121,13 @@ export class NetworkGuard {
   private readonly spawns = new SpawnHold();
   /** Lets go of the hold a connect took. */
   private connectHeld: (() => void) | null = null;
+  /**
+   * The table the tunnel-open step put in and the virtual IPs it did so for,
+   * once it had done everything the connected step would (the resolver
+   * pointed, the tunnel recorded): while that table is still the one in, the
+   * connected step for those virtual IPs only has its changes listed back.
+   */
+  private opened: { policy: KillSwitchPolicy; vips: string } | null = null;
 
   constructor(private readonly opts: GuardOptions) {
     this.run = opts.run ?? spawnRunner;
@@ -277,29 +284,41 @@ export class NetworkGuard {
     }
     // No file from the resolve plugin by now: the server pushed none.
     const pushed = early.filter((s) => ipv6 || isIP(s) === 4);
-    await this.applyPolicy({ phase: 'connected', servers: base.servers, device, ipv6, dns: pushed.length > 0 ? pushed : 'any' }, 'later');
-    if (pushed.length === 0) return;
+    const policy: KillSwitchPolicy = { phase: 'connected', servers: base.servers, device, ipv6, dns: pushed.length > 0 ? pushed : 'any' };
+    await this.applyPolicy(policy, 'later');
     // The resolver may point at them already: until the child's routes are
     // in, a query to them goes nowhere (the kill switch drops it outside the
     // device, the device has no SA for it), as every query did meanwhile.
     await this.applyDns(device, pushed);
+    this.recordTunnel(base.servers, device, ipv6);
+    this.opened = { policy, vips: vips.join(' ') };
+  }
+
+  /** The tunnel's device goes into the record a dead agent leaves (see leftovers.ts). */
+  private recordTunnel(servers: readonly string[], device: string, ipv6: boolean): void {
+    if (!ipv6) this.opts.log('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
+    writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...servers], device });
   }
 
   /** The child SA is installed with these virtual IPs: let the tunnel carry traffic, DNS to the pushed servers. */
   private async up(vips: readonly string[]): Promise<void> {
     const base = this.policy;
     if (!base || base.phase === 'lockdown' || !this.shutIn) throw new GuardError('firewall', 'the tunnel came up without the kill switch');
+    // tunnel-open did it all for this child's virtual IPs, and its table is still the one in.
+    if (this.opened?.policy === base && this.opened.vips === vips.join(' ')) {
+      this.verification = this.listedBack();
+      return;
+    }
     // Neither waits for the other: the device is usually there at once, the updown script's file may lag.
     const [device, allPushed] = await Promise.all([findTunnelDevice(vips, this.run, this.opts.interfaces), this.pushed?.wait() ?? []]);
     if (!device) throw new GuardError('firewall', `no tunnel device carries the virtual address ${vips.join(', ') || '(none assigned)'}`);
     const ipv6 = vips.some((v) => isIP(v) === 6);
     const pushed = allPushed.filter((s) => ipv6 || isIP(s) === 4);
-    if (!ipv6) this.opts.log('the server assigned no IPv6 address: IPv6 is blocked while the tunnel is up');
     // Nothing is run when tunnel-open put this policy in already. The listings
     // of this connect's changes are answered by verified(), not waited for here.
     await this.applyPolicy({ phase: 'connected', servers: base.servers, device, ipv6, dns: pushed.length > 0 ? pushed : 'any' }, 'later');
     this.verification = this.listedBack();
-    writeTunnelRecord(this.opts.stateDir, { pid: process.pid, servers: [...base.servers], device });
+    this.recordTunnel(base.servers, device, ipv6);
     try {
       await this.applyDns(device, pushed);
     } catch (err) {
