@@ -145,7 +145,7 @@ async function setup() {
 }
 
 describe('strongswan backend', () => {
-  it('connects with the secret and one connection, then disconnects and unloads both', async () => {
+  it('connects with the secret and one connection, then disconnects and unloads the secret', async () => {
     const { world, backend, states } = await setup();
     backend.connect(PARAMS);
     expect(states).toEqual(['connecting']);
@@ -169,8 +169,9 @@ describe('strongswan backend', () => {
     backend.disconnect();
     expect(states.at(-1)).toBe('disconnecting');
     await vi.waitFor(() => expect(states).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']));
-    expect(world.commands().slice(3)).toEqual(expect.arrayContaining(['terminate', 'unload-conn', 'unload-shared']));
+    expect(world.commands().slice(3)).toEqual(expect.arrayContaining(['terminate', 'unload-shared']));
     expect(world.commands().at(-1)).toBe('unload-shared');
+    expect(world.commands()).not.toContain('unload-conn'); // kept for the next connect (see below)
     backend.disconnect(); // nothing up: harmless, no states
     await backend.close(); // whatever that disconnect set going has run by now
     expect(states).toHaveLength(4);
@@ -307,7 +308,7 @@ describe('strongswan backend', () => {
     expect(own.logs.join('\n')).toMatch(/left out: parsing X509 certificate failed/);
     own.calls = [];
     for (const what of ['connect', 'disconnect', 'connect'] as const) await act(backend, what);
-    expect(own.commands().filter((c) => c === 'load-conn')).toHaveLength(2);
+    expect(own.commands().filter((c) => c === 'load-conn')).toHaveLength(1); // kept after the disconnect
     expect(own.commands()).not.toContain('load-cert');
 
     const attached = new FakeWorld();
@@ -485,8 +486,9 @@ describe('strongswan backend', () => {
       await cycle();
       const boundTo = world.calls.filter((c) => c.command === 'load-conn').map((c) => ((c.message.vexa as ViciSection).remote as ViciSection).cacerts as Uint8Array[] | undefined);
       const names = boundTo.map((cas) => (cas ? cas.map((c) => (Buffer.from(c).equals(Buffer.from(rootA)) ? 'A' : 'B')).join() : 'every'));
-      // First connect: every CA; then A alone; A refused, so every CA at once in the same connect; then B alone.
-      expect(names).toEqual(['every', 'A', 'A', 'every', 'B']);
+      // First connect: every CA; then A alone (the third connect starts on that connection, kept
+      // after the disconnect); A refused, so every CA at once in the same connect; then B alone.
+      expect(names).toEqual(['every', 'A', 'every', 'B']);
       expect(states.filter((s) => s === 'connected')).toHaveLength(4);
       expect(states).not.toContain('error');
       expect(logs.filter((l) => l.includes('no longer chains'))).toHaveLength(1);
@@ -707,6 +709,52 @@ describe('strongswan backend: the network around the tunnel', () => {
     expect(world.logs).toContain(`connect failed: ${refused}: ${errmsg}`);
     await vi.waitFor(() => expect(world.commands()).toContain('unload-shared'));
     expect(world.commands()).toEqual(['load-shared', 'load-conn', 'terminate', 'unload-conn', 'unload-shared']);
+  });
+
+  it('keeps the connection (never the secret) after a disconnect: the same one again is not loaded, another is; a failure or an attached charon unloads it', async () => {
+    const { world, backend, states } = await setup();
+    const loads = () => world.commands().filter((c) => c === 'load-conn').length;
+    await act(backend, 'connect');
+    await act(backend, 'disconnect');
+    await act(backend, 'connect');
+    expect(loads()).toBe(1);
+    // Only the secret went in before the initiate.
+    expect(world.commands().slice(-2)).toEqual(['load-shared', 'initiate']);
+    await act(backend, 'disconnect');
+    await act(backend, 'connect');
+    await act(backend, 'disconnect');
+    world.calls = [];
+    const other = { ...PARAMS, address: '192.0.2.9' };
+    const up = reported(backend, 'connected');
+    backend.connect(other);
+    await up;
+    expect(world.commands()).toEqual(['load-shared', 'load-conn', 'initiate']);
+    // A failure unloads it: the next connect loads it again, even for the same server.
+    const failed = reported(backend, 'error');
+    world.event('ike-updown', { up: 'no', vexa: { state: 'DELETING' } });
+    world.event('child-updown', { up: 'no', vexa: {} });
+    world.handlers['list-sas'] = () => ({});
+    await failed;
+    await vi.waitFor(() => expect(world.commands()).toContain('unload-conn'));
+    await act(backend, 'disconnect');
+    world.calls = [];
+    const again = reported(backend, 'connected');
+    backend.connect(other);
+    await again;
+    expect(world.commands()).toEqual(['load-shared', 'load-conn', 'initiate']);
+    expect(states.filter((x) => x === 'error')).toHaveLength(1);
+    await backend.close();
+    expect(world.commands().slice(-2)).toEqual(['unload-conn', 'unload-shared']);
+
+    // Someone else's charon is left none of ours.
+    const attached = new FakeWorld();
+    attached.attached = true;
+    const viaVici = new StrongswanBackend(() => undefined, attached.deps());
+    await viaVici.open();
+    for (const what of ['connect', 'disconnect', 'connect'] as const) await act(viaVici, what);
+    expect(attached.commands().filter((c) => c === 'load-conn')).toHaveLength(2);
+    expect(attached.commands()).toContain('unload-conn');
+    await viaVici.close();
   });
 
   it.each([

@@ -32,7 +32,9 @@
 //                              charon moves the SA itself when the outer address
 //                              or route changes (MOBIKE, on the kernel's events).
 //   disconnect   -> disconnecting, then disconnected once the SAs are gone and
-//                   the connection and the secret are unloaded
+//                   the secret is unloaded (our own charon keeps the
+//                   connection, which holds no secret, for the next connect;
+//                   a failure unloads it too)
 //
 // The network around the tunnel (agent/net/guard.ts) follows the phase: every
 // change of phase is one call of enter(), which tells the guard what the new
@@ -215,7 +217,8 @@ export class StrongswanBackend implements TunnelBackend {
     const number = ++this.attempts;
     const dnsBack = this.enter({ name: 'disconnecting', number }).catch(() => undefined);
     const attempt = from.name === 'connecting' || from.name === 'connected' ? from.attempt : null;
-    void this.link.teardown(attempt?.initiate ?? null, (l) => this.log(l, attempt)).then(async () => {
+    // Our own charon keeps the connection (never the secret) for the next connect.
+    void this.link.teardown(attempt?.initiate ?? null, (l) => this.log(l, attempt), true).then(async () => {
       await dnsBack;
       if (this.phase.name !== 'disconnecting' || this.phase.number !== number) return;
       // Traffic may flow in clear only once the screens say "Disconnected": the guard waits for them.

@@ -1,6 +1,7 @@
 // One connect attempt, up to charon's answer to the initiate: the secret and
 // the connection loaded at once (the secret on the control session, the
-// connection on the initiate's own, so that charon takes both together), the
+// connection on the initiate's own, so that charon takes both together; the
+// connection not at all when our charon holds the same one already), the
 // kill switch going in meanwhile, the initiate on that session as soon as
 // both loads have answered (its packets are IKE to the
 // server, which the table lets out anyway; "connecting" and anything into the
@@ -115,7 +116,8 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     const everyCa = deps.attached || a.link.importedGiven ? a.link.cacerts : undefined;
     target = { remoteAddrs: servers ?? [params.address], cacerts: anchor.length > 0 ? anchor : everyCa, ikeProposals: network.ikeProposals };
     const connection = connectionMessage(params, anchor.length > 0 ? anchor : everyCa, network);
-    const connLoaded = session.then((s) => s.request('load-conn', connection, { check: true }));
+    // Our own charon still holds the same connection after a disconnect: only the secret goes in then.
+    const connLoaded = a.link.holds(connection) ? Promise.resolve() : session.then((s) => a.link.loadConnection(s, connection));
     try {
       // Both answered before either's refusal is told (the secret's first):
       // the teardown's unloads, on the control connection, must come after them.
@@ -153,7 +155,7 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
       deps.proposalMemory?.forgetCa(params.address);
       a.forgetSaid();
       target = { ...target, cacerts: everyCa };
-      await control.request('load-conn', connectionMessage(params, everyCa, network), { check: true });
+      await a.link.loadConnection(control, connectionMessage(params, everyCa, network));
       initSession.close();
       initSession = await a.link.session();
       if (!a.live()) return { kind: 'stale' };

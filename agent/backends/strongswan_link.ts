@@ -53,6 +53,10 @@ export class CharonLink {
   private teardownChain: Promise<void> = Promise.resolve();
   /** The next initiate's session, opened ahead (see session()). */
   private spare: { daemon: CharonDaemon; session: Promise<ViciClient> } | null = null;
+  /** Our connection as charon holds it (see holds()); null: none, or not known for sure. */
+  private loadedConn: string | null = null;
+  /** Counts the teardowns that unload it: a load answered after one of them does not count. */
+  private unloads = 0;
 
   constructor(
     private readonly deps: StrongswanDeps,
@@ -122,6 +126,24 @@ export class CharonLink {
     this.spare = null;
   }
 
+  /**
+   * Whether our own charon holds exactly this connection already: a
+   * disconnect leaves it loaded (it carries no secret), so the next connect
+   * with the same connection needs no load-conn. Someone else's charon is
+   * always given it again.
+   */
+  holds(connection: ViciSection): boolean {
+    return !this.deps.attached && this.loadedConn !== null && this.loadedConn === connectionKey(connection);
+  }
+
+  /** Loads our connection on this session; what charon holds is known again once it has answered. */
+  async loadConnection(session: ViciClient, connection: ViciSection): Promise<void> {
+    this.loadedConn = null;
+    const unloads = this.unloads;
+    await session.request('load-conn', connection, { check: true });
+    if (unloads === this.unloads) this.loadedConn = connectionKey(connection);
+  }
+
   /** Breaks with a charon that stopped answering: it would hold every later request. */
   drop(): void {
     this.dropSpare();
@@ -158,6 +180,7 @@ export class CharonLink {
     this.anchors = new TrustAnchors(this.cacerts);
     // A charon of our own starts with none of them; an attached one is always given its CAs anyway.
     this.importedGiven = false;
+    this.loadedConn = null;
     const daemon = await this.deps.startCharon((line) => this.listener.charonLine(line));
     this.daemon = daemon;
     daemon.onExit((reason) => this.listener.gone(`charon stopped: ${reason}`));
@@ -218,8 +241,9 @@ export class CharonLink {
    * Terminates our SAs and unloads the connection and the secret; runs one at
    * a time. `initiate`: one that may still be running, and could bring an SA
    * up after the first terminate. `log`: the attempt's own (it scrubs the attempt's secret).
+   * `keepConnection`: a disconnect leaves our own charon the connection (never the secret).
    */
-  teardown(initiate: Promise<void> | null, log: (line: string) => void = this.log): Promise<void> {
+  teardown(initiate: Promise<void> | null, log: (line: string) => void = this.log, keepConnection = false): Promise<void> {
     const run = async () => {
       const control = this.controlSession;
       if (!control || control.closed) return;
@@ -228,7 +252,11 @@ export class CharonLink {
         await initiate.catch(() => undefined);
         await this.terminate(control, log);
       }
-      await this.quiet(control, 'unload-conn', { name: CONN_NAME }, log);
+      if (!keepConnection || this.deps.attached) {
+        this.unloads++;
+        this.loadedConn = null;
+        await this.quiet(control, 'unload-conn', { name: CONN_NAME }, log);
+      }
       await this.quiet(control, 'unload-shared', { id: SECRET_ID }, log);
     };
     const next = this.teardownChain.then(run, run);
@@ -258,4 +286,9 @@ export class CharonLink {
       log(err instanceof ViciCommandError ? err.message : `${command} failed: ${(err as Error).message}`);
     }
   }
+}
+
+/** A connection message as one comparable text (certificates as base64). */
+function connectionKey(connection: ViciSection): string {
+  return JSON.stringify(connection, (_k, v: unknown) => (v instanceof Uint8Array ? Buffer.from(v).toString('base64') : v));
 }
