@@ -285,12 +285,15 @@ export class NetworkGuard {
     // No file from the resolve plugin by now: the server pushed none.
     const pushed = early.filter((s) => ipv6 || isIP(s) === 4);
     const policy: KillSwitchPolicy = { phase: 'connected', servers: base.servers, device, ipv6, dns: pushed.length > 0 ? pushed : 'any' };
-    await this.applyPolicy(policy, 'later');
-    // The resolver may point at them already: until the child's routes are
-    // in, a query to them goes nowhere (the kill switch drops it outside the
-    // device, the device has no SA for it), as every query did meanwhile.
-    await this.applyDns(device, pushed);
+    // The rest is done while nft works. The resolver may point at them before
+    // the table lets DNS to them in: until the child's routes are in, a query
+    // to them goes nowhere (the kill switch drops it outside the device, the
+    // device has no SA for it), as every query did meanwhile.
+    const applied = this.applyPolicy(policy, 'later');
     this.recordTunnel(base.servers, device, ipv6);
+    const [table, dns] = await Promise.allSettled([applied, this.applyDns(device, pushed)]);
+    if (table.status === 'rejected') throw table.reason;
+    if (dns.status === 'rejected') throw dns.reason;
     this.opened = { policy, vips: vips.join(' ') };
   }
 
