@@ -230,8 +230,9 @@ export class StrongswanBackend implements TunnelBackend {
     const from = this.phase;
     if (from.name === 'closed') return;
     const released = this.enter({ name: 'closed', release: this.reported === 'disconnected' }).catch(() => undefined);
-    // With no tunnel under way nothing is loaded (a disconnect or failure
-    // unloaded it): charon may be gone already (Ctrl-C reaches it too) and has nothing to be told.
+    // With no tunnel under way no secret is loaded (a disconnect or failure
+    // unloaded it; only our own charon, which stops with us, may still hold the
+    // connection): charon may be gone already (Ctrl-C reaches it too) and has nothing to be told.
     if (from.name === 'connecting' || from.name === 'connected') await this.link.teardown(from.attempt.initiate, (l) => this.log(l, from.attempt));
     else await this.link.settled();
     await this.link.close();
