@@ -84,7 +84,13 @@ function swapFirstLookFaces(): void {
     return;
   }
   if (!Array.isArray(loads)) return;
-  Promise.all(loads.map((load) => document.fonts.load(String(load?.[0]), String(load?.[1] ?? '')))).then(
+  // The subsets also hold the characters of the answer to an early tap; a full face is loaded only
+  // for the characters on the screen now (others come with their faces when drawn, as any text does).
+  const shown = document.body?.textContent ?? '';
+  const wanted = loads
+    .map((load) => [String(load?.[0]), [...String(load?.[1] ?? '')].filter((c) => shown.includes(c)).join('')])
+    .filter(([, text]) => text !== '');
+  Promise.all(wanted.map(([font, text]) => document.fonts.load(font, text))).then(
     (loaded) => {
       if (!loaded.every((faces) => faces.length > 0)) return;
       for (const face of window[FIRST_LOOK_FACES_GLOBAL] ?? []) document.fonts.delete(face);

@@ -26,16 +26,24 @@ function inlineCss(): string {
   return [...html.matchAll(/<style[^>]*>([^<]*)<\/style>/g)].map((m) => m[1]).join('');
 }
 
-/** Bytes of the fonts inline in index.html's styles (decoded), all and those of the Chinese face. */
+/** A face in the first screen's faces script: its family, then its bytes in base64. */
+const SCRIPT_FONT = /\["([^"]+)","([A-Za-z0-9+/=]+)",\{/g;
+
+/** Bytes of the fonts inline in index.html (decoded: in its styles, and the first screen's subsets in their script), all and those of the Chinese face. */
 function inlineFonts(): { all: number; cjk: number } {
   let all = 0;
   let cjk = 0;
+  const count = (family: string, base64: string) => {
+    const bytes = Buffer.from(base64, 'base64').length;
+    all += bytes;
+    if (/Noto Sans SC/.test(family)) cjk += bytes;
+  };
   for (const rule of inlineCss().match(/@font-face\{[^}]*\}/g) ?? []) {
-    for (const m of rule.matchAll(INLINE_FONT)) {
-      const bytes = Buffer.from(m[1], 'base64').length;
-      all += bytes;
-      if (/Noto Sans SC/.test(rule)) cjk += bytes;
-    }
+    for (const m of rule.matchAll(INLINE_FONT)) count(rule, m[1]);
+  }
+  const html = readFileSync(join(uiDir, 'index.html'), 'utf8');
+  for (const [, script] of html.matchAll(/<script data-first-look-swap[^>]*>([\s\S]*?)<\/script>/g)) {
+    for (const m of script.matchAll(SCRIPT_FONT)) count(m[1], m[2]);
   }
   return { all, cjk };
 }
