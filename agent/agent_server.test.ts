@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { request } from 'node:http';
-import { writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -111,6 +111,35 @@ describe('serving the app', () => {
     expect(await policyOf()).toBe(`script-src 'self' ${hash('one()')}`);
     writeFileSync(page, '<script>two(); three()</script>');
     expect(await policyOf()).toBe(`script-src 'self' ${hash('two(); three()')}`);
+  });
+
+  it('sends no more of a file than its response says, even when the file grows meanwhile', async () => {
+    const file = join(app.uiDir, 'growing.txt');
+    const size = 4 * 1024 * 1024;
+    writeFileSync(file, Buffer.alloc(size, 'a'));
+    // One kept-alive connection for both requests: bytes past the first response would be read as the second's start.
+    const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const fetchOnce = (grow: boolean) =>
+        new Promise<{ length: number; declared: number; status: number }>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port: agent.server.port, path: '/growing.txt', agent: keepAlive, headers: { Host: `127.0.0.1:${agent.server.port}` } }, (res) => {
+            let length = 0;
+            res.on('data', (chunk: Buffer) => {
+              if (grow && length === 0) appendFileSync(file, Buffer.alloc(size, 'b'));
+              length += chunk.length;
+            });
+            res.on('end', () => resolve({ length, declared: Number(res.headers['content-length']), status: res.statusCode ?? 0 }));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      const first = await fetchOnce(true);
+      expect(first).toEqual({ length: size, declared: size, status: 200 });
+      const second = await fetchOnce(false);
+      expect([second.status, second.length]).toEqual([200, 2 * size]);
+    } finally {
+      keepAlive.destroy();
+    }
   });
 
   it('serves the page as it is built, with no credential in it', async () => {

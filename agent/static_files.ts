@@ -166,11 +166,14 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     'Cache-Control': cacheControl(rawPath === '/' ? '/' : `/${rel}`),
   };
   res.writeHead(200, { ...headers, 'Content-Length': String(size) });
-  if (req.method === 'HEAD') {
+  if (req.method === 'HEAD' || size === 0) {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  // No more than the length the headers gave: a file rewritten while it is
+  // being sent (a build meanwhile) must not push bytes past this response into
+  // the next one on a kept-alive connection.
+  const stream = createReadStream(file, { start: 0, end: size - 1 });
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
