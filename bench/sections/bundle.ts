@@ -12,12 +12,9 @@ import { allAssets, initialAssets, sizeOf, uiDir } from '../lib/dist.js';
 
 const KB = 1024;
 
-/** A font inline in a style sheet: url(data:font/...). */
-const INLINE_FONT = /url\(data:font\/[\w-]+;base64,([A-Za-z0-9+/=]+)\)/g;
-
-/** The styles index.html carries inline (the app's style sheet and the first screen's), counted as CSS without the fonts inline in them. */
+/** The styles index.html carries inline (the app's style sheet and the first screen's). */
 function inlineStyles(): { path: string; raw: number; gzip: number } {
-  const css = inlineCss().replace(INLINE_FONT, 'url()');
+  const css = inlineCss();
   return { path: 'index.html <style>.css', raw: Buffer.byteLength(css), gzip: gzipSync(css).length };
 }
 
@@ -29,7 +26,7 @@ function inlineCss(): string {
 /** A face in the first screen's faces script: its family, then its bytes in base64. */
 const SCRIPT_FONT = /\["([^"]+)","([A-Za-z0-9+/=]+)",\{/g;
 
-/** Bytes of the fonts inline in index.html (decoded: in its styles, and the first screen's subsets in their script), all and those of the Chinese face. */
+/** Bytes of the fonts inline in index.html (the first screen's subsets, decoded, in their script), all and those of the Chinese face. */
 function inlineFonts(): { all: number; cjk: number } {
   let all = 0;
   let cjk = 0;
@@ -38,9 +35,6 @@ function inlineFonts(): { all: number; cjk: number } {
     all += bytes;
     if (/Noto Sans SC/.test(family)) cjk += bytes;
   };
-  for (const rule of inlineCss().match(/@font-face\{[^}]*\}/g) ?? []) {
-    for (const m of rule.matchAll(INLINE_FONT)) count(rule, m[1]);
-  }
   const html = readFileSync(join(uiDir, 'index.html'), 'utf8');
   for (const [, script] of html.matchAll(/<script data-first-look-swap[^>]*>([\s\S]*?)<\/script>/g)) {
     for (const m of script.matchAll(SCRIPT_FONT)) count(m[1], m[2]);
