@@ -8,6 +8,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { FIRST_LOOK_SCRIPT, STORE_OPEN_SCRIPT, firstLookFacesScript } from './protocol/page_inline_script.js';
 import { SWAPPED_FACES_ATTRIBUTE, firstLookFaces, inUnicodeRange } from './scripts/first_look_fonts.mjs';
+import { REACT_ON_PREACT } from './scripts/react_on_preact.mjs';
 
 /**
  * The head starts with two inline scripts (protocol/page_inline_script.ts):
@@ -167,6 +168,7 @@ export default defineConfig({
   base: '/',
   publicDir: 'public',
   plugins: [react(), earlyStart(), firstLook()],
+  resolve: { alias: REACT_ON_PREACT },
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

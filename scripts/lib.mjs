@@ -98,7 +98,7 @@ function newest(path) {
   return best;
 }
 
-const UI_INPUTS = ['ui', 'protocol', 'vite.config.ts', 'scripts/first_look.mjs', 'scripts/first_look_fonts.mjs', 'package-lock.json'];
+const UI_INPUTS = ['ui', 'protocol', 'vite.config.ts', 'scripts/first_look.mjs', 'scripts/first_look_fonts.mjs', 'scripts/react_on_preact.mjs', 'package-lock.json'];
 const AGENT_INPUTS = ['agent', 'protocol', 'package-lock.json', 'scripts/build.mjs'];
 
 function stale(inputs, output) {

@@ -48,7 +48,10 @@ describe('start-up', () => {
     const { log, platform } = loggedPlatform();
     const container = document.createElement('div');
     container.innerHTML = FIRST_LOOK;
-    const root = await act(() => startUp(platform, container));
+    let root: Awaited<ReturnType<typeof startUp>> | undefined;
+    await act(async () => {
+      root = await startUp(platform, container);
+    });
     // The app's first render took the place of the screen drawn at build time.
     expect(container.querySelector('[data-first-look]')).toBeNull();
     expect(container.querySelector('[data-testid="scaling-root"]')).not.toBeNull();
@@ -62,7 +65,7 @@ describe('start-up', () => {
       'orientation acknowledged',
     ]);
     expect(await Storage.getString()).toBe('[]');
-    act(() => root.unmount());
+    act(() => root!.unmount());
   });
 
   it.each([

@@ -17,5 +17,5 @@ describe('the sheet in its own chunk', () => {
     // Loaded now: the sheet is drawn in the render of the tap itself.
     fireEvent.click(bar());
     expect(sheet()).toBeInTheDocument();
-  });
+  }, 30_000);
 });

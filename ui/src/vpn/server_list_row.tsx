@@ -148,7 +148,8 @@ export const ServerRow = memo(function ServerRow({ index, count, start, server, 
     if (document.activeElement === rowRef.current) rowRef.current?.blur();
   }, [index, swipe.control, longPress]);
 
-  useEffect(() => {
+  // Focus follows the keys in the same turn as the render that built the row, before the next key can arrive.
+  useLayoutEffect(() => {
     if (focused) rowRef.current?.focus({ preventScroll: true });
   }, [focused, index]);
 

@@ -1,7 +1,7 @@
 // Keyboard focus in a virtualized listbox: one row is the tab stop, the arrow
 // keys, Home and End move focus, and the list scrolls the row focus moves to
 // into view (it may not be built yet when the key arrives).
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 
 export interface ListboxFocus {
   /** The row keyboard focus is on or on its way to, if any. */
@@ -33,7 +33,8 @@ export function useListboxFocus(count: number, list: { scrollToIndex(index: numb
     setTarget((f) => (f !== null && f >= size ? (size > 0 ? size - 1 : null) : f));
   }, []);
 
-  useEffect(() => {
+  // Before the next paint, so that the row a key moves to is built and focused before the next key arrives.
+  useLayoutEffect(() => {
     if (target !== null && target < count) list.scrollToIndex(target);
   }, [target, count, list]);
 
