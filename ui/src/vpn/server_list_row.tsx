@@ -11,7 +11,7 @@
 // A long wheel step redraws every row in one frame, so a row's drawing
 // allocates little: its handlers are made once per element and read the
 // entry it shows now, and a face at rest shares one style object.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import type { Server } from '../../model/server';
 import { useWatchServerProvider } from '../../providers/model_scope';
 import { useLongPress, type LongPress, type LongPressOptions } from './hooks/use_long_press';
