@@ -17,8 +17,13 @@ const IV_BYTES = 12;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+interface KeyOpening {
+  readonly ready: Promise<void>;
+  readonly key: Promise<CryptoKey>;
+}
+
 export class WebSecureStorage implements SecureStorage {
-  private key: Promise<CryptoKey> | null = null;
+  private opening: KeyOpening | null = null;
 
   constructor(
     private readonly store: UseStore = openedStore(),
@@ -34,9 +39,14 @@ export class WebSecureStorage implements SecureStorage {
   async readVersioned(key: string, known?: StoredVersion): Promise<VersionedText | typeof UNCHANGED> {
     // The key is loaded (or made) even when nothing is stored, so a storage
     // that cannot be used fails here, when it is opened, not at the first write.
-    const [cryptoKey, blob] = await Promise.all([this.cryptoKey(), get<unknown>(itemName(key), this.store)]);
+    // A key made just now has nothing sealed under it yet: a read that finds
+    // nothing answers without waiting for the key to be kept (every use of the
+    // key waits for that, and a failure to keep it fails the first write).
+    const opening = this.openKey();
+    const [, blob] = await Promise.all([opening.ready, get<unknown>(itemName(key), this.store)]);
     if (known !== undefined && sameBlob(blob, known)) return UNCHANGED;
     if (blob === undefined) return { text: null, version: null };
+    const cryptoKey = await opening.key;
     if (!ArrayBuffer.isView(blob) || blob.byteLength <= IV_BYTES) throw new UnreadableValueError(key, 'it is not a sealed value');
     const bytes = new Uint8Array(blob.buffer, blob.byteOffset, blob.byteLength);
     let plain: ArrayBuffer;
@@ -136,24 +146,42 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
-      this.key = null; // let a later call try again
-      throw error;
-    });
-    return this.key;
+    return this.openKey().key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
+  /**
+   * The key: `ready` once it is loaded or made, `key` once it is also kept
+   * (the one kept may be another page's, made at the same time). Either
+   * failing lets a later call try again.
+   */
+  private openKey(): KeyOpening {
+    if (this.opening) return this.opening;
+    const made = this.loadOrMakeKey();
+    const key = made.then(async ({ loaded, fresh }) => {
+      if (loaded) return loaded;
+      const kept = await this.keepFirstKey(fresh!);
+      if (!isUsableKey(kept)) throw new Error('the storage key could not be kept');
+      return kept;
+    });
+    const opening: KeyOpening = { ready: made.then(() => undefined), key };
+    const forget = () => {
+      if (this.opening === opening) this.opening = null;
+    };
+    // Whoever waits for them takes the failures up; here they only let a later call try again.
+    opening.ready.catch(forget);
+    key.catch(forget);
+    this.opening = opening;
+    return opening;
+  }
+
+  private async loadOrMakeKey(): Promise<{ loaded?: CryptoKey; fresh?: CryptoKey }> {
     const subtle = this.webCrypto();
     const existing = await get<unknown>(KEY_ENTRY, this.store);
-    if (isUsableKey(existing)) return existing;
+    if (isUsableKey(existing)) return { loaded: existing };
     // Anything else there could seal nothing, and every write would be lost
     // without a word: it is kept aside like a damaged value, and a new key made.
     if (existing !== undefined) await this.moveAside(KEY_ENTRY, KEY_ENTRY);
-    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const kept = await this.keepFirstKey(fresh);
-    if (!isUsableKey(kept)) throw new Error('the storage key could not be kept');
-    return kept;
+    return { fresh: await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) };
   }
 
   /**

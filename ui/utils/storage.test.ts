@@ -423,6 +423,33 @@ describe('storage that cannot be opened at all', () => {
   });
 });
 
+describe('a fresh store', () => {
+  it("answers its first empty read before the new key is kept; a write waits for the key, and one it cannot keep fails that write, not a later one", async () => {
+    const idb = createStore(`vexa-test-${++dbCount}`, 'entries');
+    // Read-write transactions (keeping the key, writing a value) wait until let go, and may be refused.
+    let letGo!: () => void;
+    let held = new Promise<void>((r) => (letGo = r));
+    let refuse = true;
+    const gated: UseStore = (mode, callback) =>
+      mode === 'readwrite' ? held.then(() => (refuse ? Promise.reject(new DOMException('full', 'QuotaExceededError')) : idb(mode, callback))) : idb(mode, callback);
+    const secure = new WebSecureStorage(gated);
+    expect(await secure.read(SERVERS_KEY)).toBeNull();
+
+    let settled = false;
+    const refused = secure.write(SERVERS_KEY, '[1]').finally(() => (settled = true));
+    refused.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    letGo();
+    await expect(refused).rejects.toThrow('full');
+
+    refuse = false;
+    held = Promise.resolve();
+    await secure.write(SERVERS_KEY, '[2]');
+    expect(await new WebSecureStorage(idb).read(SERVERS_KEY)).toBe('[2]');
+  });
+});
+
 describe('another page of the app writing the same list', () => {
   const other = (name: string) => JSON.stringify({ ...entry, name });
 
