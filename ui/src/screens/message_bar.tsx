@@ -51,7 +51,8 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     setWaiting((list) => [...list, message]);
   }, []);
 
-  useEffect(() => {
+  // Before the paint: a message shown from a tap comes in the frame that answers the tap.
+  useLayoutEffect(() => {
     if (waiting.length === 0) return;
     if (!current) {
       // Nothing on screen: the oldest waiting message comes in.

@@ -249,7 +249,8 @@ function afterPaint(callback: () => void): void {
 /** Marks, once per page, the first frame in which the page's button is painted. */
 function useButtonPaintedMark(hasButton: boolean) {
   const marked = useRef(false);
-  useEffect(() => {
+  // From the commit itself: the frame asked for now is the one that paints it (an effect runs after that frame).
+  useLayoutEffect(() => {
     if (!hasButton || marked.current) return;
     const frame = requestAnimationFrame(() => {
       marked.current = true;
