@@ -17,11 +17,12 @@ import { REACT_ON_PREACT } from './scripts/react_on_preact.mjs';
  * ui/start_early.ts as an entry of its own, run by an async module script in
  * the head as soon as it arrives: it makes the store on that opening while the
  * rest is still on its way. The app's main script is only preloaded from the
- * head, as plain bytes (a module preload would also compile it, on the main
- * thread, before the first paint): the early script starts it once the first
- * screen is painted, so compiling and evaluating it cannot hold that paint
- * back. The main script imports the same early module, so both share its one
- * instance.
+ * head, as a module: the browser compiles it off the main thread while it
+ * arrives, and evaluates nothing of it. The early script starts it once the
+ * first screen is painted, so evaluating it cannot hold that paint back. (A
+ * preload as a classic script would leave its compiling to the main thread,
+ * at the import.) The main script imports the same early module, so both
+ * share its one instance.
  */
 function earlyStart(): Plugin {
   return {
@@ -44,7 +45,7 @@ function earlyStart(): Plugin {
             // Then taps on the first screen are recorded, and its first frame marked, from the first frame on.
             { tag: 'script', children: FIRST_LOOK_SCRIPT, injectTo: 'head-prepend' as const },
             { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const },
-            { tag: 'link', attrs: { rel: 'preload', as: 'script', crossorigin: '', href: `/${main.fileName}`, 'data-main-script': '' }, injectTo: 'head' as const },
+            { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${main.fileName}`, 'data-main-script': '' }, injectTo: 'head' as const },
           ],
         };
       },

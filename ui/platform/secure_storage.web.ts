@@ -19,7 +19,7 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 
 interface KeyOpening {
   readonly ready: Promise<void>;
-  readonly key: Promise<CryptoKey>;
+  readonly key: () => Promise<CryptoKey>;
 }
 
 export class WebSecureStorage implements SecureStorage {
@@ -40,13 +40,13 @@ export class WebSecureStorage implements SecureStorage {
     // The key is loaded (or made) even when nothing is stored, so a storage
     // that cannot be used fails here, when it is opened, not at the first write.
     // A key made just now has nothing sealed under it yet: a read that finds
-    // nothing answers without waiting for the key to be kept (every use of the
-    // key waits for that, and a failure to keep it fails the first write).
+    // nothing answers without keeping it (every use of the key keeps it
+    // first, and a failure to keep it fails the first write).
     const opening = this.openKey();
     const [, blob] = await Promise.all([opening.ready, get<unknown>(itemName(key), this.store)]);
     if (known !== undefined && sameBlob(blob, known)) return UNCHANGED;
     if (blob === undefined) return { text: null, version: null };
-    const cryptoKey = await opening.key;
+    const cryptoKey = await opening.key();
     if (!ArrayBuffer.isView(blob) || blob.byteLength <= IV_BYTES) throw new UnreadableValueError(key, 'it is not a sealed value');
     const bytes = new Uint8Array(blob.buffer, blob.byteOffset, blob.byteLength);
     let plain: ArrayBuffer;
@@ -146,30 +146,38 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private cryptoKey(): Promise<CryptoKey> {
-    return this.openKey().key;
+    return this.openKey().key();
   }
 
   /**
-   * The key: `ready` once it is loaded or made, `key` once it is also kept
-   * (the one kept may be another page's, made at the same time). Either
-   * failing lets a later call try again.
+   * The key: `ready` once it is loaded or made; `key()` once it is also kept
+   * (the one kept may be another page's, made at the same time). A key made
+   * here is kept at its first use, so that opening a fresh store writes
+   * nothing (a write would hold up every read of the store until it commits).
+   * Either failing lets a later call try again.
    */
   private openKey(): KeyOpening {
     if (this.opening) return this.opening;
     const made = this.loadOrMakeKey();
-    const key = made.then(async ({ loaded, fresh }) => {
-      if (loaded) return loaded;
-      const kept = await this.keepFirstKey(fresh!);
-      if (!isUsableKey(kept)) throw new Error('the storage key could not be kept');
-      return kept;
-    });
-    const opening: KeyOpening = { ready: made.then(() => undefined), key };
+    let keeping: Promise<CryptoKey> | null = null;
     const forget = () => {
       if (this.opening === opening) this.opening = null;
     };
-    // Whoever waits for them takes the failures up; here they only let a later call try again.
+    const opening: KeyOpening = {
+      ready: made.then(() => undefined),
+      key: () => {
+        keeping ??= made.then(async ({ loaded, fresh }) => {
+          if (loaded) return loaded;
+          const kept = await this.keepFirstKey(fresh!);
+          if (!isUsableKey(kept)) throw new Error('the storage key could not be kept');
+          return kept;
+        });
+        keeping.catch(forget);
+        return keeping;
+      },
+    };
+    // Whoever waits for it takes the failure up; here it only lets a later call try again.
     opening.ready.catch(forget);
-    key.catch(forget);
     this.opening = opening;
     return opening;
   }
