@@ -2,7 +2,7 @@
 // tries at once, how many tries with which pauses, and what the page is told
 // when they run out.
 import { describe, expect, it } from 'vitest';
-import { FAILURE_CAUSES, TunnelFailure, type FailureCause } from '../protocol/messages.js';
+import { FAILURE_CAUSES, isTunnelFailure, type FailureCause } from '../protocol/messages.js';
 import { ReconnectPlan, endOfTries, reconnectBoundMs, worthRetrying } from './reconnect.js';
 
 describe('which failures are tried again', () => {
@@ -20,7 +20,7 @@ describe('the end of the tries', () => {
     const end = endOfTries(last, 3);
     expect(end).toMatchObject({ cause: 'lost', tries: 3 });
     expect(end.detail).toMatch(detail);
-    expect(TunnelFailure.safeParse(end).success).toBe(true);
+    expect(isTunnelFailure(end)).toBe(true);
   });
 
   it('a failure another try cannot mend keeps its own cause', () => {
@@ -28,7 +28,7 @@ describe('the end of the tries', () => {
   });
 
   it('a long reason is cut to what the message schema takes', () => {
-    expect(TunnelFailure.safeParse(endOfTries({ cause: 'unknown', detail: 'x'.repeat(512) }, 3)).success).toBe(true);
+    expect(isTunnelFailure(endOfTries({ cause: 'unknown', detail: 'x'.repeat(512) }, 3))).toBe(true);
   });
 });
 

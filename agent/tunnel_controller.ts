@@ -2,7 +2,7 @@
 // the pages to the backend, and hands every state change to every listener in
 // the order the backend reported them.
 import { mayConnect, StateFeed, type ConnectParams, type StateListener, type TunnelBackend } from './backend.js';
-import { TunnelFailure, type DisconnectReason, type TunnelStateName } from '../protocol/messages.js';
+import { isTunnelFailure, type DisconnectReason, type TunnelFailure, type TunnelStateName } from '../protocol/messages.js';
 import { limitedLog, type LimitedLog } from './log_limiter.js';
 
 export type ControllerListener = StateListener;
@@ -119,7 +119,7 @@ export class TunnelController {
     if (state === this.current) return;
     this.current = state;
     // A failure the message schema would refuse would make the page drop the whole state: leave it out.
-    this.currentFailure = state === 'error' && failure && TunnelFailure.safeParse(failure).success ? failure : undefined;
+    this.currentFailure = state === 'error' && failure && isTunnelFailure(failure) ? failure : undefined;
     this.log(this.currentFailure ? `tunnel ${state}: ${this.currentFailure.cause}` : `tunnel ${state}`);
     this.feed.emit(state, this.currentFailure);
   }

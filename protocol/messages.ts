@@ -103,66 +103,19 @@ export const PING_EVERY_MS = 2000;
 export const PAGE_SILENT_MS = 6000;
 export const AGENT_SILENT_MS = 5000;
 
-const issueTexts = en().localeError;
-
-const requestId = z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
-const field = z.string().check(z.maxLength(MAX_FIELD_LENGTH));
-
-export const PrepareRequest = z.strictObject({ type: z.literal('prepare'), id: requestId });
-export const ConnectRequest = z.strictObject({
-  type: z.literal('connect'),
-  id: requestId,
-  address: field,
-  username: field,
-  password: field,
-});
 /**
  * Why a page asks to disconnect: its user pressed the button ("user"), or the
  * tunnel failed and the page ends it, as it does after every failure ("after-error").
  */
 export const DISCONNECT_REASONS = ['user', 'after-error'] as const;
 export type DisconnectReason = (typeof DISCONNECT_REASONS)[number];
-export const DisconnectRequest = z.strictObject({ type: z.literal('disconnect'), id: requestId, reason: z.optional(z.enum(DISCONNECT_REASONS)) });
-/** The page's word that its screen shows this state now; nothing answers it. */
-export const ShownNotice = z.strictObject({ type: z.literal('shown'), state: z.enum(TUNNEL_STATES) });
-
-/** The page's script answering a ping: it is running, not only its browser. */
-export const PongNotice = z.strictObject({ type: z.literal('pong') });
 
 /** Largest CA certificate file the page may offer, in bytes before base64. */
 export const MAX_CA_FILE_BYTES = 32 * 1024;
-const caFileData = z.string().check(z.maxLength(Math.ceil(MAX_CA_FILE_BYTES / 3) * 4), z.regex(/^[A-Za-z0-9+/]*={0,2}$/));
-/** A server address as an entry holds it. */
-const serverAddress = z.string().check(z.minLength(1), z.maxLength(255));
-
-export const CaCheckRequest = z.strictObject({ type: z.literal('ca-check'), id: requestId, address: serverAddress, data: caFileData });
-export const CaTrustRequest = z.strictObject({ type: z.literal('ca-trust'), id: requestId, address: serverAddress, data: caFileData });
-export const CaForgetRequest = z.strictObject({ type: z.literal('ca-forget'), id: requestId, address: serverAddress });
-
-export const Request = z.discriminatedUnion('type', [
-  PrepareRequest,
-  ConnectRequest,
-  DisconnectRequest,
-  ShownNotice,
-  PongNotice,
-  CaCheckRequest,
-  CaTrustRequest,
-  CaForgetRequest,
-]);
-export type Request = z.infer<typeof Request>;
 
 /** Why the agent read a request but did not act on it. */
 export const IGNORE_REASONS = ['busy', 'idle'] as const;
 export type IgnoreReason = (typeof IGNORE_REASONS)[number];
-
-/** ok is true when the request was taken; false, with ignored set, when it was read but not acted on. */
-export const ResultMessage = z.strictObject({
-  type: z.literal('result'),
-  id: requestId,
-  ok: z.boolean(),
-  ready: z.optional(z.boolean()),
-  ignored: z.optional(z.enum(IGNORE_REASONS)),
-});
 
 /**
  * Why a CA certificate file was not taken:
@@ -174,25 +127,6 @@ export const ResultMessage = z.strictObject({
  */
 export const CA_REFUSALS = ['too-large', 'not-certificate', 'not-ca', 'expired', 'not-yet-valid', 'too-many'] as const;
 export type CaRefusal = (typeof CA_REFUSALS)[number];
-
-export const CaCertificateInfo = z.strictObject({
-  subject: z.string().check(z.maxLength(1024)),
-  /** ISO 8601 dates. */
-  notBefore: z.string().check(z.maxLength(64)),
-  notAfter: z.string().check(z.maxLength(64)),
-  /** SHA-256 of the DER, lower-case hex without separators. */
-  fingerprint: z.string().check(z.regex(/^[0-9a-f]{64}$/)),
-});
-export type CaCertificateInfo = z.infer<typeof CaCertificateInfo>;
-
-export const CaMessage = z.strictObject({
-  type: z.literal('ca'),
-  id: requestId,
-  certificates: z.optional(z.array(CaCertificateInfo).check(z.maxLength(16))),
-  refused: z.optional(z.enum(CA_REFUSALS)),
-  subject: z.optional(z.string().check(z.maxLength(1024))),
-});
-export type CaMessage = z.infer<typeof CaMessage>;
 
 /**
  * Why a tunnel failed, as far as the backend can tell causes apart:
@@ -228,49 +162,138 @@ export const FAILURE_CAUSES = [
 ] as const;
 export type FailureCause = (typeof FAILURE_CAUSES)[number];
 
-const detailText = z.string().check(z.maxLength(512));
-
-export const TunnelFailure = z.strictObject({
-  cause: z.enum(FAILURE_CAUSES),
-  /** cert-mismatch: the identity the certificate had to carry (the address typed). */
-  expected: z.optional(detailText),
-  /** cert-mismatch: the identity the certificate carries. */
-  presented: z.optional(detailText),
-  /** cert-mismatch: the certificate's subjectAltNames, when known. */
-  names: z.optional(z.array(detailText).check(z.maxLength(16))),
-  /** cert-untrusted: the issuer (CA) the certificate names, which would have to be trusted. */
-  issuer: z.optional(detailText),
-  /** cert-untrusted: the CA imported for this address, which the server's chain does not end at. */
-  trusted: z.optional(detailText),
-  /** no-answer: how long the server was waited for, in seconds. */
-  seconds: z.optional(z.number().check(z.minimum(0), z.maximum(86_400))),
-  /** lost: how many times the agent tried to bring the tunnel up again. */
-  tries: z.optional(z.number().check(z.int(), z.minimum(0), z.maximum(100))),
-  /** A short technical detail (charon's own words), for the curious; never a secret. */
-  detail: z.optional(detailText),
-});
-export type TunnelFailure = z.infer<typeof TunnelFailure>;
-export const ErrorMessage = z.strictObject({
-  type: z.literal('error'),
-  id: z.nullable(requestId),
-  message: z.string().check(z.maxLength(1024)),
-});
-export const StateMessage = z.strictObject({
-  type: z.literal('state'),
-  state: z.enum(TUNNEL_STATES),
-  failure: z.optional(TunnelFailure),
-  lockdown: z.optional(z.boolean()),
-});
-
 /**
- * The agent asking whether the page's script still runs. A WebSocket's own
- * ping is answered by the browser whatever the page's script is doing, so the
- * check is a message of ours.
+ * The schemas, built at their first use: building them takes a few
+ * milliseconds, which a page starting up does not wait for (it parses nothing
+ * before it has heard from the agent).
  */
-export const PingMessage = z.strictObject({ type: z.literal('ping') });
+function buildSchemas() {
+  const issueTexts = en().localeError;
 
-export const AgentMessage = z.discriminatedUnion('type', [ResultMessage, ErrorMessage, StateMessage, PingMessage, CaMessage]);
-export type AgentMessage = z.infer<typeof AgentMessage>;
+  const requestId = z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
+  const field = z.string().check(z.maxLength(MAX_FIELD_LENGTH));
+
+  const PrepareRequest = z.strictObject({ type: z.literal('prepare'), id: requestId });
+  const ConnectRequest = z.strictObject({
+    type: z.literal('connect'),
+    id: requestId,
+    address: field,
+    username: field,
+    password: field,
+  });
+  const DisconnectRequest = z.strictObject({ type: z.literal('disconnect'), id: requestId, reason: z.optional(z.enum(DISCONNECT_REASONS)) });
+  /** The page's word that its screen shows this state now; nothing answers it. */
+  const ShownNotice = z.strictObject({ type: z.literal('shown'), state: z.enum(TUNNEL_STATES) });
+
+  /** The page's script answering a ping: it is running, not only its browser. */
+  const PongNotice = z.strictObject({ type: z.literal('pong') });
+
+  const caFileData = z.string().check(z.maxLength(Math.ceil(MAX_CA_FILE_BYTES / 3) * 4), z.regex(/^[A-Za-z0-9+/]*={0,2}$/));
+  /** A server address as an entry holds it. */
+  const serverAddress = z.string().check(z.minLength(1), z.maxLength(255));
+
+  const CaCheckRequest = z.strictObject({ type: z.literal('ca-check'), id: requestId, address: serverAddress, data: caFileData });
+  const CaTrustRequest = z.strictObject({ type: z.literal('ca-trust'), id: requestId, address: serverAddress, data: caFileData });
+  const CaForgetRequest = z.strictObject({ type: z.literal('ca-forget'), id: requestId, address: serverAddress });
+
+  const Request = z.discriminatedUnion('type', [
+    PrepareRequest,
+    ConnectRequest,
+    DisconnectRequest,
+    ShownNotice,
+    PongNotice,
+    CaCheckRequest,
+    CaTrustRequest,
+    CaForgetRequest,
+  ]);
+
+
+  /** ok is true when the request was taken; false, with ignored set, when it was read but not acted on. */
+  const ResultMessage = z.strictObject({
+    type: z.literal('result'),
+    id: requestId,
+    ok: z.boolean(),
+    ready: z.optional(z.boolean()),
+    ignored: z.optional(z.enum(IGNORE_REASONS)),
+  });
+
+
+  const CaCertificateInfo = z.strictObject({
+    subject: z.string().check(z.maxLength(1024)),
+    /** ISO 8601 dates. */
+    notBefore: z.string().check(z.maxLength(64)),
+    notAfter: z.string().check(z.maxLength(64)),
+    /** SHA-256 of the DER, lower-case hex without separators. */
+    fingerprint: z.string().check(z.regex(/^[0-9a-f]{64}$/)),
+  });
+
+  const CaMessage = z.strictObject({
+    type: z.literal('ca'),
+    id: requestId,
+    certificates: z.optional(z.array(CaCertificateInfo).check(z.maxLength(16))),
+    refused: z.optional(z.enum(CA_REFUSALS)),
+    subject: z.optional(z.string().check(z.maxLength(1024))),
+  });
+
+
+  const detailText = z.string().check(z.maxLength(512));
+
+  const TunnelFailure = z.strictObject({
+    cause: z.enum(FAILURE_CAUSES),
+    /** cert-mismatch: the identity the certificate had to carry (the address typed). */
+    expected: z.optional(detailText),
+    /** cert-mismatch: the identity the certificate carries. */
+    presented: z.optional(detailText),
+    /** cert-mismatch: the certificate's subjectAltNames, when known. */
+    names: z.optional(z.array(detailText).check(z.maxLength(16))),
+    /** cert-untrusted: the issuer (CA) the certificate names, which would have to be trusted. */
+    issuer: z.optional(detailText),
+    /** cert-untrusted: the CA imported for this address, which the server's chain does not end at. */
+    trusted: z.optional(detailText),
+    /** no-answer: how long the server was waited for, in seconds. */
+    seconds: z.optional(z.number().check(z.minimum(0), z.maximum(86_400))),
+    /** lost: how many times the agent tried to bring the tunnel up again. */
+    tries: z.optional(z.number().check(z.int(), z.minimum(0), z.maximum(100))),
+    /** A short technical detail (charon's own words), for the curious; never a secret. */
+    detail: z.optional(detailText),
+  });
+  const ErrorMessage = z.strictObject({
+    type: z.literal('error'),
+    id: z.nullable(requestId),
+    message: z.string().check(z.maxLength(1024)),
+  });
+  const StateMessage = z.strictObject({
+    type: z.literal('state'),
+    state: z.enum(TUNNEL_STATES),
+    failure: z.optional(TunnelFailure),
+    lockdown: z.optional(z.boolean()),
+  });
+
+  /**
+   * The agent asking whether the page's script still runs. A WebSocket's own
+   * ping is answered by the browser whatever the page's script is doing, so the
+   * check is a message of ours.
+   */
+  const PingMessage = z.strictObject({ type: z.literal('ping') });
+
+  const AgentMessage = z.discriminatedUnion('type', [ResultMessage, ErrorMessage, StateMessage, PingMessage, CaMessage]);
+  return { issueTexts, requestId, Request, CaCertificateInfo, CaMessage, TunnelFailure, AgentMessage };
+}
+
+type Schemas = ReturnType<typeof buildSchemas>;
+let built: Schemas | null = null;
+const schemas = (): Schemas => (built ??= buildSchemas());
+
+export type Request = z.infer<Schemas['Request']>;
+export type CaCertificateInfo = z.infer<Schemas['CaCertificateInfo']>;
+export type CaMessage = z.infer<Schemas['CaMessage']>;
+export type TunnelFailure = z.infer<Schemas['TunnelFailure']>;
+export type AgentMessage = z.infer<Schemas['AgentMessage']>;
+
+/** Whether a value is a failure as the messages carry it. */
+export function isTunnelFailure(value: unknown): value is TunnelFailure {
+  return schemas().TunnelFailure.safeParse(value).success;
+}
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; id: number | null; message: string };
 
@@ -288,11 +311,11 @@ function parseWith<T>(schema: z.ZodMiniType<T>, text: string): ParseResult<T> {
   } catch {
     return { ok: false, id: null, message: 'message is not JSON' };
   }
-  const parsed = schema.safeParse(raw, { error: issueTexts });
+  const parsed = schema.safeParse(raw, { error: schemas().issueTexts });
   if (parsed.success) return { ok: true, value: parsed.data };
   // Echo the id when one can be read, so the sender can match the refusal.
   const id =
-    typeof raw === 'object' && raw !== null && 'id' in raw && requestId.safeParse((raw as { id: unknown }).id).success
+    typeof raw === 'object' && raw !== null && 'id' in raw && schemas().requestId.safeParse((raw as { id: unknown }).id).success
       ? ((raw as { id: number }).id)
       : null;
   const issue = parsed.error.issues[0];
@@ -302,10 +325,10 @@ function parseWith<T>(schema: z.ZodMiniType<T>, text: string): ParseResult<T> {
 
 /** Parses a page's request. Never throws; the error text never repeats field values. */
 export function parseRequest(text: string): ParseResult<Request> {
-  return parseWith(Request, text);
+  return parseWith(schemas().Request, text);
 }
 
 /** Parses a message from the agent. Never throws. */
 export function parseAgentMessage(text: string): ParseResult<AgentMessage> {
-  return parseWith(AgentMessage, text);
+  return parseWith(schemas().AgentMessage, text);
 }
