@@ -802,6 +802,68 @@ describe('strongswan backend: the network around the tunnel', () => {
     expect(world.commands()).not.toContain('initiate');
   });
 
+  it.each([
+    ['taken', 'yes'],
+    ['refused', 'no'],
+  ])('behind a connection charon holds, the initiate goes on the secret\'s session without waiting for its answer; a secret %s is answered before the attempt ends', async (_what, success) => {
+    const { world, backend, states } = await guarded();
+    await act(backend, 'connect');
+    await act(backend, 'disconnect');
+    world.calls = [];
+    const seen: string[] = [];
+    let answerInitiate: (m: ViciSection) => void = () => {};
+    const up = world.handlers.initiate;
+    world.handlers['load-shared'] = async (_m, session): Promise<ViciSection> => {
+      seen.push(`load-shared on session ${world.sessions.indexOf(session)}`);
+      await new Promise((r) => setTimeout(r, 20));
+      seen.push('load-shared answered');
+      return success === 'yes' ? { success: 'yes' } : { success: 'no', errmsg: 'invalid shared key' };
+    };
+    world.handlers.initiate = (m, session) => {
+      seen.push(`initiate on session ${world.sessions.indexOf(session)}`);
+      // Without the secret charon's EAP fails: the initiate answers once the terminate took its SA down.
+      if (success === 'yes') return up(m, session);
+      return new Promise<ViciSection>((resolve) => (answerInitiate = resolve));
+    };
+    world.handlers.terminate = () => {
+      seen.push('terminate');
+      answerInitiate({ success: 'no', errmsg: 'establishing CHILD_SA failed' });
+      return { success: 'yes' };
+    };
+    world.handlers['unload-shared'] = () => (seen.push('unload-shared'), { success: 'yes' });
+    backend.connect(PARAMS);
+    if (success === 'yes') {
+      await vi.waitFor(() => expect(states.slice(-2)).toEqual(['connecting', 'connected']));
+      expect(world.commands()).toEqual(['load-shared', 'initiate']);
+      expect(seen.slice(0, 3)).toEqual([expect.stringMatching(/^load-shared on session \d+$/), seen[0].replace('load-shared', 'initiate'), 'load-shared answered']);
+      return;
+    }
+    await vi.waitFor(() => expect(seen).toContain('unload-shared'));
+    expect(states.slice(-2)).toEqual(['connecting', 'error']);
+    expect(world.logs).toContain('connect failed: load-shared: invalid shared key');
+    // The initiate under way is taken down, and the secret unloaded only after its load answered.
+    expect(seen.slice(1)).toEqual(['initiate on session ' + seen[0].split(' ').at(-1), 'load-shared answered', 'terminate', 'terminate', 'unload-shared']);
+  });
+
+  it('a name that cannot be looked up while the secret still loads: error as unreachable, the unload only after the load answered', async () => {
+    const { world, backend, guard, states } = await guarded();
+    const seen: string[] = [];
+    guard.servers = async () => {
+      throw new GuardError('unreachable', 'cannot resolve "vpn.example.com": ENOTFOUND');
+    };
+    world.handlers['load-shared'] = async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      seen.push('load-shared answered');
+      return { success: 'yes' };
+    };
+    world.handlers['unload-shared'] = () => (seen.push('unload-shared'), { success: 'yes' });
+    backend.connect({ ...PARAMS, address: 'vpn.example.com' });
+    await vi.waitFor(() => expect(seen).toContain('unload-shared'));
+    expect(states).toEqual(['error']);
+    expect(seen).toEqual(['load-shared answered', 'unload-shared']);
+    expect(world.commands()).not.toContain('initiate');
+  });
+
   it('a listing back that finds the table other than meant, answered after "connected": error as the firewall, the tunnel torn down, not tried again', async () => {
     const { world, backend, guard, states } = await guarded();
     let differ: (err: Error) => void = () => {};

@@ -1,14 +1,20 @@
-// One connect attempt, up to charon's answer to the initiate: the secret and
-// the connection loaded at once (the secret on the control session, the
-// connection on the initiate's own, so that charon takes both together; the
-// connection not at all when our charon holds the same one already), the
-// kill switch going in meanwhile, the initiate on that session as soon as
-// both loads have answered (its packets are IKE to the
-// server, which the table lets out anyway; "connecting" and anything into the
-// tunnel wait for the table), and once more with every trusted CA when the one
-// the server's chain ended at last time is refused (never when the user
-// imported CAs for the address: those alone are its CAs). What comes after the
-// answer (the child SA, the tunnel let through) is the backend's.
+// One connect attempt, up to charon's answer to the initiate. Everything goes
+// on the initiate's own session: the secret at once, the connection (not at
+// all when our charon holds the same one already) once the server's addresses
+// are known, then the initiate. charon takes one connection's requests
+// strictly one after another, in the order they came (its vici socket queues
+// them), so the initiate finds whatever went before it loaded: behind a
+// connection already held it goes without waiting for the secret's answer. A
+// connection to be loaded is answered first: were it refused, charon would
+// initiate the one it held before under that name. The kill switch goes in
+// meanwhile (the initiate's packets are IKE to the server, which the table
+// lets out anyway; "connecting" and anything into the tunnel wait for the
+// table). Every load is answered before the attempt ends, so that a
+// teardown's unloads, on the control session, come after it. Once more with
+// every trusted CA when the one the server's chain ended at last time is
+// refused (never when the user imported CAs for the address: those alone are
+// its CAs). What comes after the answer (the child SA, the tunnel let
+// through) is the backend's.
 import type { ConnectParams } from '../backend.js';
 import type { ViciSection } from '../vici/message.js';
 import { expectSuccess } from '../vici/session.js';
@@ -70,21 +76,23 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
   let opening: Promise<ViciClient> | null = null;
   let target: AttemptTarget | undefined;
   let running: Promise<ViciSection> | null = null;
+  /** The loads sent: each is answered before the attempt ends (see the top of this file). */
+  const loads: Promise<unknown>[] = [];
   try {
     await a.link.reopen();
     const control = a.link.control;
     const { params, deps } = a;
-    // Loading the secret sends no packet and needs nothing else of the
-    // connect: it goes while the server's name is looked up. (Whatever
-    // happens next, the attempt's teardown unloads it again.)
-    const secretLoaded = control.request('load-shared', sharedSecretMessage(params), { check: true });
-    secretLoaded.catch(() => undefined); // taken up below with the connection's load
     // initiate blocks its connection until it ends; a connection of its own
-    // leaves the control connection free for a terminate meanwhile. The
-    // connection is loaded on it, so that charon takes the two loads at once.
+    // leaves the control connection free for a terminate meanwhile.
     const session = a.link.session();
     opening = session;
     session.catch(() => undefined); // its failure is taken up below, with the loads
+    // Loading the secret sends no packet and needs nothing else of the
+    // connect: it goes while the server's name is looked up. (Whatever
+    // happens next, the attempt's teardown unloads it again.)
+    const secretLoaded = session.then((s) => s.request('load-shared', sharedSecretMessage(params), { check: true }));
+    secretLoaded.catch(() => undefined); // taken up below with the connection's load
+    loads.push(secretLoaded);
     const servers = a.servers ?? (deps.guard ? await deps.guard.servers(params.address) : undefined);
     if (!a.live()) return { kind: 'stale' };
     // The kill switch goes in while charon is given the connection (loading
@@ -117,19 +125,24 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     target = { remoteAddrs: servers ?? [params.address], cacerts: anchor.length > 0 ? anchor : everyCa, ikeProposals: network.ikeProposals };
     const connection = connectionMessage(params, anchor.length > 0 ? anchor : everyCa, network);
     // Our own charon still holds the same connection after a disconnect: only the secret goes in then.
-    const connLoaded = a.link.holds(connection) ? Promise.resolve() : session.then((s) => a.link.loadConnection(s, connection));
-    try {
-      // Both answered before either's refusal is told (the secret's first):
-      // the teardown's unloads, on the control connection, must come after them.
-      const [secret, conn] = await Promise.allSettled([secretLoaded, connLoaded]);
+    const held = a.link.holds(connection);
+    const connLoaded = held ? Promise.resolve() : session.then((s) => a.link.loadConnection(s, connection));
+    connLoaded.catch(() => undefined);
+    loads.push(connLoaded);
+    // Both answered before either's refusal is told (the secret's first).
+    const loaded = Promise.allSettled([secretLoaded, connLoaded]).then(([secret, conn]) => {
       if (secret.status === 'rejected') throw secret.reason;
       if (conn.status === 'rejected') throw conn.reason;
+    });
+    loaded.catch(() => undefined);
+    try {
+      if (!held) await loaded;
+      if (!overlap) await shut;
     } catch (err) {
       // A refused kill switch is what the user is told about, not what the loads said after it.
       await shut;
       throw err;
     }
-    if (!overlap) await shut;
     initSession = await session;
     if (!a.live()) return { kind: 'stale' };
     // The initiate goes while the table may still be going in: what it sends
@@ -141,6 +154,11 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     const answering = initiate(a, initSession);
     answering.catch(() => undefined);
     try {
+      // Behind a held connection the secret's answer comes now, before the initiate's.
+      await loaded.catch(async (err: unknown) => {
+        await shut;
+        throw err;
+      });
       await shut;
     } catch (err) {
       running = answering;
@@ -168,6 +186,8 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     if (!a.live()) return { kind: 'stale' };
     return { kind: 'failed', error: err as Error, ...(target ? { probe: target } : {}), ...(running ? { running } : {}) };
   } finally {
+    // Answered before the attempt ends, so that no teardown's unload overtakes a load.
+    await Promise.allSettled(loads);
     // A session closed under a running initiate would only lose its answer.
     const used = initSession;
     const pending = running as Promise<ViciSection> | null; // set in the try above

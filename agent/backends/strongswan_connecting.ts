@@ -81,7 +81,7 @@ export async function runConnect(host: ConnectHost, attempt: Attempt, params: Co
     if (!host.live(attempt)) return;
     if (names.length > 0) failure.names = names;
   }
-  host.fail('answer', err.message, failure ?? undefined);
+  host.fail('answer', err.message, failure ?? undefined, outcome.running);
 }
 
 /** The server's addresses are known: the kill switch goes in (while the loads and the initiate go on). */
