@@ -136,7 +136,8 @@ export async function runAttempt(a: AttemptContext): Promise<AttemptOutcome> {
     });
     loaded.catch(() => undefined);
     try {
-      if (!held) await loaded;
+      // When the initiate waits for the table anyway, a refused load is known before it would go.
+      if (!held || !overlap) await loaded;
       if (!overlap) await shut;
     } catch (err) {
       // A refused kill switch is what the user is told about, not what the loads said after it.
