@@ -97,6 +97,8 @@ describe.skipIf(unsupported)('the unit\'s command line', () => {
       await waitUntil('the sign-in link', () => /^Vexa VPN: /.test(out), 30_000, () => (agent.exitCode !== null ? `agent exited (${agent.exitCode}): ${err}` : null));
       expect(out.split('\n')[0]).toMatch(/^Vexa VPN: http:\/\/127\.0\.0\.1:947\/signin\?k=[A-Za-z0-9_-]{43}$/);
       expect(readFileSync(join(stateDir, 'url'), 'utf8').trim()).toBe(out.split('\n')[0].slice('Vexa VPN: '.length));
+      // The link and the log line after it are two writes, which may reach us in two reads.
+      await waitUntil('the backend line', () => /backend /.test(out), 10_000, () => (agent.exitCode !== null ? `agent exited (${agent.exitCode}): ${err}` : null));
       expect(out).toMatch(/backend strongswan/);
       const exited = new Promise<number | null>((r) => agent.on('exit', (code) => r(code)));
       agent.kill('SIGTERM');
