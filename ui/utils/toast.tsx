@@ -2,7 +2,7 @@
 // hands the request to the one ToastHost mounted at the app root, outside the
 // page stack, so a toast asked for just before a page replacement is shown over
 // the new page. show() returns at once; with no host mounted it shows nothing.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { AppColor } from '../app/app_color';
 
 /** How long a toast stays, in milliseconds. */
@@ -38,7 +38,8 @@ export class Toast {
 export function ToastHost() {
   const [toast, setToast] = useState<ShownToast | null>(null);
 
-  useEffect(() => {
+  // Listening from the commit on: Preact runs effects only after the paint, and a toast meanwhile would be lost.
+  useLayoutEffect(() => {
     const listener: ToastListener = (t) => setToast(t);
     listeners.add(listener);
     return () => {

@@ -15,7 +15,7 @@
 // longer names the entry it shows. Every row action (tap, long press, swipe,
 // Delete key) is therefore ignored from the start of a deletion until the
 // redraw that follows its write.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 // The medium weight of the Chinese face, for the rows' names, the buttons and
 // the form's title; the first screen needs the regular weight alone. Bolder
 // text (the empty-list card) is drawn from it.
@@ -112,7 +112,8 @@ export function VpnBottomSheet() {
     setDrawing(next);
     keepWithin(next.rows.length);
   };
-  useEffect(() => model.addListener(() => redrawIfReloaded.current()), [model]);
+  // From the commit on, not after the paint: a list another page stores meanwhile must not go unheard.
+  useLayoutEffect(() => model.addListener(() => redrawIfReloaded.current()), [model]);
 
   const actions = useMemo<RowActions>(
     () => ({
