@@ -1,6 +1,6 @@
 // The browser's orientation lock, theme colour and news between tabs, behind their interfaces.
 import { describe, expect, it, vi } from 'vitest';
-import { WebOrientation, lockEarly } from './orientation.web';
+import { WebOrientation, grantableOrientation, lockEarly } from './orientation.web';
 import { WebStoreSignal } from './store_signal.web';
 import { WebSystemBars } from './system_bars.web';
 
@@ -30,6 +30,30 @@ describe('WebOrientation', () => {
     await expect(new WebOrientation({}).setPreferredOrientations(['portraitUp'])).resolves.toBeUndefined();
     const broken = new WebOrientation({ lock: async () => Promise.reject(new TypeError('bad lock type')) });
     await expect(broken.setPreferredOrientations(['portraitUp'])).rejects.toThrow('bad lock type');
+  });
+});
+
+describe("the browser's own lock", () => {
+  // Where the page could not be granted a lock, the browser is not asked: its refusal would only come a frame later.
+  it.each([
+    ['a page in a browser tab', false, 'browser', false],
+    ['a page shown full screen', true, 'browser', true],
+    ['an installed app', false, 'standalone', true],
+    ['an installed app shown full screen', false, 'fullscreen', true],
+  ])('%s: asked %s', async (_, fullscreen, mode, asked) => {
+    const lock = vi.fn(async () => {});
+    vi.stubGlobal('screen', { orientation: { lock } });
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.split(',').some((q) => q.includes(`display-mode: ${mode})`)) }));
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => (fullscreen ? document.body : null) });
+    try {
+      expect(grantableOrientation() !== undefined).toBe(asked);
+      await new WebOrientation(undefined, lockEarly('portrait')).setPreferredOrientations(['portraitUp', 'portraitDown']);
+      await new WebOrientation().setPreferredOrientations(['portraitUp']);
+      expect(lock.mock.calls).toEqual(asked ? [['portrait'], ['portrait-primary']] : []);
+    } finally {
+      delete (document as { fullscreenElement?: unknown }).fullscreenElement;
+      vi.unstubAllGlobals();
+    }
   });
 });
 
