@@ -177,6 +177,8 @@ export default defineConfig({
     sourcemap: false,
     // Every browser the app runs in has ES2022; nothing is lowered for older ones.
     target: 'es2022',
+    // Those browsers preload modules themselves: no polyfill scanning the page's links as the main script starts.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: { index: 'ui/index.html', start_early: 'ui/start_early.ts' },
     },
