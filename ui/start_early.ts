@@ -35,7 +35,8 @@ let orientationLock: EarlyLock | null = null;
  * Start-up's first step asks for upright portrait (either way up); the
  * browser's first answer takes some 30–50 ms, so it is asked for as the main
  * script is started, and start-up's request takes this answer. Null where
- * there was no lock to ask.
+ * there was no lock to ask, or the browser could not grant one here (see
+ * orientation.web.ts).
  */
 export function earlyOrientationLock(): EarlyLock | null {
   return orientationLock;
